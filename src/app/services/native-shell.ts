@@ -1,0 +1,43 @@
+import { Injectable } from '@angular/core';
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
+
+/** The phone's status bar, splash screen and app exit, behind one small interface. */
+export abstract class NativeShell {
+  abstract styleStatusBar(background: string): Promise<void>;
+  abstract hideSplash(): Promise<void>;
+  abstract exitApp(): void;
+}
+
+@Injectable()
+export class CapacitorShell extends NativeShell {
+  async styleStatusBar(background: string): Promise<void> {
+    // Style.Light is the plugin's name for dark text and icons.
+    await StatusBar.setStyle({ style: Style.Light });
+    await StatusBar.setOverlaysWebView({ overlay: false });
+    await StatusBar.setBackgroundColor({ color: background });
+  }
+  async hideSplash(): Promise<void> {
+    await SplashScreen.hide();
+  }
+  exitApp(): void {
+    void App.exitApp();
+  }
+}
+
+/** A browser has no status bar or splash screen to style; leaving means closing the tab. */
+@Injectable()
+export class WebShell extends NativeShell {
+  async styleStatusBar(): Promise<void> {}
+  async hideSplash(): Promise<void> {}
+  exitApp(): void {
+    window.dispatchEvent(new Event('tallvorin:exit'));
+    window.close();
+  }
+}
+
+export function nativeShellFactory(): NativeShell {
+  return Capacitor.isNativePlatform() ? new CapacitorShell() : new WebShell();
+}

@@ -1,0 +1,33 @@
+import { Injectable, inject } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ApiService } from './api.service';
+import { CredentialStore } from './credential-store.service';
+import { SessionStore } from './session-store.service';
+
+/** The sign-out that every power icon runs. */
+@Injectable({ providedIn: 'root' })
+export class SignOutService {
+  private readonly api = inject(ApiService);
+  private readonly session = inject(SessionStore);
+  private readonly credentials = inject(CredentialStore);
+  private readonly nav = inject(NavController);
+
+  /**
+   * Tells the server, opens the login screen at once, and forgets the session only once the
+   * server has confirmed. If the user has signed in again meanwhile, the late answer belongs to
+   * the old session and must not wipe the new one.
+   */
+  logout(page: string): Promise<void> {
+    const signedOut = this.session.signInCount;
+    const request = { emp_id: this.session.get('emp_id') };
+    const answer = this.api.registerLogout(request);
+    void this.nav.navigateRoot(page);
+    return answer.then(
+      async () => {
+        if (this.session.signInCount !== signedOut) return;
+        await Promise.all([this.session.clear(), this.credentials.erase().catch(() => undefined)]);
+      },
+      () => undefined,
+    );
+  }
+}

@@ -1,0 +1,67 @@
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { close, power } from 'ionicons/icons';
+import { SignOutService } from '../services/sign-out.service';
+
+/**
+ * A screen's header bar: back button (to the previous screen, or to `backTo` when there is
+ * none), title, and at the right either the power icon (sign out) or a close icon.
+ */
+@Component({
+  selector: 'app-page-header',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon],
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        @if (backTo(); as target) {
+          <ion-buttons slot="start">
+            <ion-back-button [defaultHref]="target" text="" aria-label="Back"></ion-back-button>
+          </ion-buttons>
+        }
+        <ion-title>{{ title() }}</ion-title>
+        <ion-buttons slot="end">
+          @if (closeTo(); as target) {
+            <ion-button aria-label="Close" (click)="page_redirect(target)">
+              <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
+            </ion-button>
+          } @else {
+            <ion-button aria-label="Sign out" (click)="logout('/login')">
+              <ion-icon slot="icon-only" name="power" aria-hidden="true"></ion-icon>
+            </ion-button>
+          }
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class PageHeaderComponent {
+  private readonly signOut = inject(SignOutService);
+  private readonly nav = inject(NavController);
+
+  readonly title = input.required<string>();
+  /** Where the back button leads when there is no previous screen; none hides the button. */
+  readonly backTo = input<string | null>('home');
+  /** A close icon leading there by replace-root navigation, instead of the power icon. */
+  readonly closeTo = input<string | null>(null);
+
+  constructor() {
+    addIcons({ power, close });
+  }
+
+  logout(page: string): void {
+    void this.signOut.logout(page);
+  }
+
+  page_redirect(page: string): void {
+    void this.nav.navigateRoot(page);
+  }
+}
