@@ -24,7 +24,10 @@ test.describe('login screen', () => {
     await expect(toast(page)).toHaveCount(0);
   });
 
-  test('field errors: an untouched submit shows both, nothing is sent', async ({ page, contest }) => {
+  test('field errors: an untouched submit shows both, nothing is sent', async ({
+    page,
+    contest,
+  }) => {
     await page.goto('/login');
     await page.getByRole('button', { name: 'Login' }).click();
     await expect(page.getByText('Invalid Employee Code')).toBeVisible();
@@ -33,7 +36,10 @@ test.describe('login screen', () => {
   });
 
   for (const id of ['12a4', '12 4', '-12', '']) {
-    test(`the ID "${id}" shows its error once left, and is never sent`, async ({ page, contest }) => {
+    test(`the ID "${id}" shows its error once left, and is never sent`, async ({
+      page,
+      contest,
+    }) => {
       await page.goto('/login');
       await expect(page.getByText('Invalid Employee Code')).toHaveCount(0);
       await field(page, 'User ID').fill(id);
@@ -86,7 +92,9 @@ test.describe('login screen', () => {
       designation: 'BO',
       mobile_number: '9876543210',
     });
-    const storage = await page.evaluate(() => JSON.stringify({ ...localStorage, ...sessionStorage }));
+    const storage = await page.evaluate(() =>
+      JSON.stringify({ ...localStorage, ...sessionStorage }),
+    );
     expect(storage).not.toContain('from-server');
     expect(storage).not.toContain('typed-secret');
   });

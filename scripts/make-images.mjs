@@ -1,4 +1,4 @@
-/* global document, btoa */
+/* global btoa */
 /**
  * make-images.mjs: draws Tallvorin's own simple image assets (a one-off dev tool, not used by
  * the build). Every picture is drawn on a <canvas> in headless Chromium; its raw pixels are

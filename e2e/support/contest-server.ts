@@ -145,8 +145,7 @@ export class ContestServer {
     const recorded = record(endpoint, request);
     this.requests.push(recorded);
     this.notify();
-    const script =
-      this.scripts.get(endpoint)?.shift() ??
+    const script = this.scripts.get(endpoint)?.shift() ??
       this.fallback.get(endpoint) ??
       DEFAULT_REPLIES[endpoint as Endpoint] ?? { status: 404 };
     const reply = typeof script === 'function' ? script(recorded) : script;
@@ -171,7 +170,10 @@ export class ContestServer {
   private waitFor(condition: () => boolean, timeoutMs = 7000): Promise<void> {
     if (condition()) return Promise.resolve();
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('timed out waiting for a request')), timeoutMs);
+      const timer = setTimeout(
+        () => reject(new Error('timed out waiting for a request')),
+        timeoutMs,
+      );
       const check = () => {
         if (condition()) {
           clearTimeout(timer);

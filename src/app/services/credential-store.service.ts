@@ -100,7 +100,9 @@ export class WebVault implements CredentialVault {
 /** The session password, kept apart from the session store. */
 @Injectable({ providedIn: 'root' })
 export class CredentialStore implements CredentialVault {
-  private vault: CredentialVault = Capacitor.isNativePlatform() ? new NativeVault() : new WebVault();
+  private vault: CredentialVault = Capacitor.isNativePlatform()
+    ? new NativeVault()
+    : new WebVault();
 
   useVault(vault: CredentialVault): void {
     this.vault = vault;

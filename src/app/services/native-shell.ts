@@ -30,8 +30,12 @@ export class CapacitorShell extends NativeShell {
 /** A browser has no status bar or splash screen to style; leaving means closing the tab. */
 @Injectable()
 export class WebShell extends NativeShell {
-  async styleStatusBar(): Promise<void> {}
-  async hideSplash(): Promise<void> {}
+  styleStatusBar(): Promise<void> {
+    return Promise.resolve();
+  }
+  hideSplash(): Promise<void> {
+    return Promise.resolve();
+  }
   exitApp(): void {
     window.dispatchEvent(new Event('tallvorin:exit'));
     window.close();
