@@ -16,6 +16,7 @@ const steps = [
     env: { TZ: tz },
     count: vitestCount,
   })),
+  { name: 'script tests', cmd: 'node --test scripts/settings.test.mjs', count: nodeTestCount },
   ...(serverPkg.scripts?.test
     ? [{ name: 'server tests', cmd: 'npm test -w server', count: nodeTestCount }]
     : []),
