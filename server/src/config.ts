@@ -46,14 +46,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     .map((o) => o.trim())
     .filter((o) => o !== '');
   for (const origin of appOrigins) {
-    let parsed: URL;
-    try {
-      parsed = new URL(origin);
-    } catch {
-      throw new SettingsError(`APP_ORIGINS holds "${origin}", which is not an origin`);
-    }
-    if (parsed.origin !== origin) {
-      throw new SettingsError(`APP_ORIGINS holds "${origin}"; write it as "${parsed.origin}"`);
+    // scheme://host[:port], nothing after: native shells use schemes such as capacitor://.
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(origin)) {
+      throw new SettingsError(`APP_ORIGINS holds "${origin}", which is not an origin (scheme://host[:port])`);
     }
   }
   const logLevel = env.LOG_LEVEL?.trim() || 'info';

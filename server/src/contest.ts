@@ -502,7 +502,7 @@ export class Contest {
       const month = monthOf(row.work_day);
       const ranks = this.rescore(month);
       const mine = ranks.get(row.emp_id);
-      const what = `Your prescription of Dr. ${row.doctor_name} (${row.activity}, ${row.work_day})`;
+      const what = `Your prescription of ${row.doctor_name} (${row.activity}, ${row.work_day})`;
       this.notify({
         subject: row.emp_id,
         recipient: row.emp_id,
@@ -511,7 +511,7 @@ export class Contest {
           : `${what} was rejected${reason ? `: ${reason}` : '.'}`,
         totalScore: mine?.total ?? null,
       });
-      if (mine && mine.previousRank !== undefined && mine.previousRank !== mine.rank) {
+      if (mine && mine.total > 0 && mine.previousRank !== mine.rank) {
         const employee = this.employee(row.emp_id);
         this.notify({
           subject: row.emp_id,
