@@ -17,6 +17,7 @@ export interface Employee {
   password_hash: string;
   user_status: number;
   profile_image: string | null;
+  updated_at: string;
 }
 
 export interface Doctor {

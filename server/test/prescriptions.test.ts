@@ -72,11 +72,11 @@ describe('prescription', () => {
 
   it('approval rescores: the dashboard total rises and a notification reaches the employee', async () => {
     const before = await s.post('dashboardDetails', { emp_id: '1001', designation: 'BO' }, cookie);
-    const [{ total: t0 }] = before.json.dashboard_data as { total: number }[];
+    const t0 = (before.json.dashboard_data as { total: number }[])[0]!.total;
     const [first] = rows();
     s.contest.decidePrescription({ name: 'test' }, first!.id, true);
     const afterRes = await s.post('dashboardDetails', { emp_id: '1001', designation: 'BO' }, cookie);
-    const [{ total, rank }] = afterRes.json.dashboard_data as { total: number; rank: number }[];
+    const { total, rank } = (afterRes.json.dashboard_data as { total: number; rank: number }[])[0]!;
     // One approved Rx on 2 Dec with an Endo doctor, the 1st not counted (the contest began on the 2nd).
     assert.equal(total, t0 + 100 + 500);
     assert.equal(rank, 1);
