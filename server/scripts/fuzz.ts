@@ -12,7 +12,15 @@ export function rng(seed: number): () => number {
   };
 }
 
-const PATH_LIKE = ['../../etc/passwd', '..\\..\\contest.sqlite', '/etc/shadow', '%2e%2e%2f', 'a/../../b', '\u0000', 'C:\\x'];
+const PATH_LIKE = [
+  '../../etc/passwd',
+  '..\\..\\contest.sqlite',
+  '/etc/shadow',
+  '%2e%2e%2f',
+  'a/../../b',
+  '\u0000',
+  'C:\\x',
+];
 const WRONG_TYPES: unknown[] = [true, {}, [], 12.5, -1, { $gt: '' }, ['x']];
 
 export interface FuzzCase {
@@ -34,8 +42,20 @@ const goodBodies = (photo: string): Record<string, Record<string, unknown>> => (
     emp_id: '1001',
     designation: 'BO',
   },
-  Userupdate: { emp_code: '1001', name: 'A', mobile_number: '9876543210', file: photo, emp_id: '1001' },
-  registerrequestByIos: { emp_id: 'F1', name: 'N', email: 'a@b.cd', mobile_number: '9876543210', password: 'p' },
+  Userupdate: {
+    emp_code: '1001',
+    name: 'A',
+    mobile_number: '9876543210',
+    file: photo,
+    emp_id: '1001',
+  },
+  registerrequestByIos: {
+    emp_id: 'F1',
+    name: 'N',
+    email: 'a@b.cd',
+    mobile_number: '9876543210',
+    password: 'p',
+  },
   prescriberByempid: { emp_id: '1001' },
   dashboardDetails: { emp_id: '1001', designation: 'BO' },
   notificationDetails: { emp_id: '1001', designation: 'BO' },
@@ -46,7 +66,16 @@ const goodBodies = (photo: string): Record<string, Record<string, unknown>> => (
 /** Keys whose wrong value is refused by every endpoint that has them (not free text). */
 const STRICT_KEYS: Record<string, string[]> = {
   login: ['emp_id', 'password'],
-  prescription: ['doctor_name', 'msl_code', 'activity', 'brand_value', 'KELTA', 'Vexoril', 'file', 'emp_id'],
+  prescription: [
+    'doctor_name',
+    'msl_code',
+    'activity',
+    'brand_value',
+    'KELTA',
+    'Vexoril',
+    'file',
+    'emp_id',
+  ],
   Userupdate: ['emp_code', 'mobile_number', 'file', 'emp_id'],
   registerrequestByIos: ['email', 'mobile_number', 'password'],
   prescriberByempid: ['emp_id'],
@@ -59,11 +88,20 @@ const STRICT_KEYS: Record<string, string[]> = {
 const OPTIONAL = ['KELTA', 'Vexoril'];
 
 /** How a key is broken so that it is certainly invalid for that key. */
-function breakValue(endpoint: string, key: string, random: () => number): { value: unknown; what: string } {
+function breakValue(
+  endpoint: string,
+  key: string,
+  random: () => number,
+): { value: unknown; what: string } {
   const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)] as T;
   const kind = Math.floor(random() * 3);
   if (kind === 0) {
-    const value = pick(WRONG_TYPES.filter((v) => !(typeof v === 'number' && v >= 0 && ['brand_value', 'KELTA', 'Vexoril'].includes(key))));
+    const value = pick(
+      WRONG_TYPES.filter(
+        (v) =>
+          !(typeof v === 'number' && v >= 0 && ['brand_value', 'KELTA', 'Vexoril'].includes(key)),
+      ),
+    );
     return { value, what: `wrong type ${JSON.stringify(value)}` };
   }
   if (kind === 1) {
@@ -74,8 +112,10 @@ function breakValue(endpoint: string, key: string, random: () => number): { valu
   }
   const p = pick(PATH_LIKE);
   if (key === 'file') return { value: `data:image/jpeg;base64,${p}`, what: `path-like photo ${p}` };
-  if (['brand_value', 'KELTA', 'Vexoril'].includes(key)) return { value: p, what: `path-like number ${p}` };
-  if (endpoint === 'registerrequestByIos' && key === 'password') return { value: 1, what: 'number password' };
+  if (['brand_value', 'KELTA', 'Vexoril'].includes(key))
+    return { value: p, what: `path-like number ${p}` };
+  if (endpoint === 'registerrequestByIos' && key === 'password')
+    return { value: 1, what: 'number password' };
   return { value: p, what: `path-like ${p}` };
 }
 
@@ -93,14 +133,27 @@ export function fuzzCases(count: number, seed: number, photo: string): FuzzCase[
       const cut = 1 + Math.floor(random() * (text.length - 2));
       cases.push({ endpoint, payload: text.slice(0, cut), what: `truncated at ${cut}` });
     } else if (mode === 1) {
-      const wrap = ['[', '{"a":', 'null', '"', '\u0000', text + '}', text.replace(/:/, '::'), '{' + text];
+      const wrap = [
+        '[',
+        '{"a":',
+        'null',
+        '"',
+        '\u0000',
+        text + '}',
+        text.replace(/:/, '::'),
+        '{' + text,
+      ];
       const w = wrap[Math.floor(random() * wrap.length)] as string;
       cases.push({ endpoint, payload: w.length < 8 ? w + text : w, what: 'mangled JSON' });
     } else if (mode === 2) {
       const keys = STRICT_KEYS[endpoint] as string[];
       const key = keys[Math.floor(random() * keys.length)] as string;
       const { value, what } = breakValue(endpoint, key, random);
-      cases.push({ endpoint, payload: JSON.stringify({ ...good, [key]: value }), what: `${key}: ${what}` });
+      cases.push({
+        endpoint,
+        payload: JSON.stringify({ ...good, [key]: value }),
+        what: `${key}: ${what}`,
+      });
     } else {
       // Quantities may be left out; every other strict key is required.
       const keys = (STRICT_KEYS[endpoint] as string[]).filter((k) => !OPTIONAL.includes(k));

@@ -14,21 +14,28 @@ export interface ServerProcess {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
-export function startServer(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'server.ts')], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIR: 'none',
-      DEMO_PASSWORD,
-      LOG_LEVEL: 'warn',
-      ...env,
+export function startServer(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(serverDir, 'src', 'server.ts')],
+    {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        APP_DIR: 'none',
+        DEMO_PASSWORD,
+        LOG_LEVEL: 'warn',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
     let out = '';
@@ -60,7 +67,11 @@ export function startServer(dataDir: string, env: Record<string, string> = {}): 
   });
 }
 
-export async function signIn(url: string, empId = '1001', password = DEMO_PASSWORD): Promise<string> {
+export async function signIn(
+  url: string,
+  empId = '1001',
+  password = DEMO_PASSWORD,
+): Promise<string> {
   const res = await fetch(`${url}mobileapi/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

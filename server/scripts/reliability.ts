@@ -40,7 +40,11 @@ export function missingRecords(dataDir: string, acknowledged: number[]): string[
   }
 }
 
-export async function loadCheck(opts: { clients: number; seconds: number; photoKb: number }): Promise<Check> {
+export async function loadCheck(opts: {
+  clients: number;
+  seconds: number;
+  photoKb: number;
+}): Promise<Check> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallvorin-load-'));
   const server = await startServer(dataDir);
   try {
@@ -63,7 +67,11 @@ export async function loadCheck(opts: { clients: number; seconds: number; photoK
   }
 }
 
-export async function crashCheck(opts: { clients: number; seconds: number; photoKb: number }): Promise<Check> {
+export async function crashCheck(opts: {
+  clients: number;
+  seconds: number;
+  photoKb: number;
+}): Promise<Check> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallvorin-crash-'));
   const server = await startServer(dataDir);
   try {
@@ -88,12 +96,13 @@ export async function crashCheck(opts: { clients: number; seconds: number; photo
         body: JSON.stringify({ emp_id: '1001' }),
       });
       const listed = new Set(
-        ((await res.json()) as { allprescription_data: { brand_value: number }[] }).allprescription_data.map(
-          (r) => r.brand_value,
-        ),
+        (
+          (await res.json()) as { allprescription_data: { brand_value: number }[] }
+        ).allprescription_data.map((r) => r.brand_value),
       );
       const unlisted = load.acknowledged.filter((b) => !listed.has(b));
-      if (unlisted.length) problems.push(`${unlisted.length} acknowledged records not listed after restart`);
+      if (unlisted.length)
+        problems.push(`${unlisted.length} acknowledged records not listed after restart`);
     } finally {
       await again.stop();
     }
@@ -115,8 +124,15 @@ if (import.meta.url === `file://${process.argv[1]}`) {
       'photo-kb': { type: 'string', default: '200' },
     },
   });
-  const opts = { clients: Number(values.clients), seconds: Number(values.seconds), photoKb: Number(values['photo-kb']) };
-  for (const [name, check] of [['load', loadCheck], ['kill -9', crashCheck]] as const) {
+  const opts = {
+    clients: Number(values.clients),
+    seconds: Number(values.seconds),
+    photoKb: Number(values['photo-kb']),
+  };
+  for (const [name, check] of [
+    ['load', loadCheck],
+    ['kill -9', crashCheck],
+  ] as const) {
     const r = await check(opts);
     console.log(
       `${name}: ${r.ok ? 'ok' : 'FAILED'}; ${r.load.acknowledged.length} acknowledged; answers ${JSON.stringify(r.load.statuses)}`,

@@ -52,7 +52,10 @@ function newPassword(): { password: string; generated: boolean } {
 
 const program = new Command('admin')
   .description('Administration of the Tallvorin contest (data folder from DATA_DIR)')
-  .option('--by <name>', 'who makes the change, for the audit log (default: ADMIN_NAME or your user)')
+  .option(
+    '--by <name>',
+    'who makes the change, for the audit log (default: ADMIN_NAME or your user)',
+  )
   .showHelpAfterError();
 
 const by = () => actorOf(program.opts<{ by?: string }>());
@@ -114,7 +117,7 @@ program
 
 program
   .command('set-password <emp_id>')
-  .description('set a new password (NEW_PASSWORD or generated); ends that employee\'s sessions')
+  .description("set a new password (NEW_PASSWORD or generated); ends that employee's sessions")
   .action(async (empId: string) => {
     const { password, generated } = newPassword();
     await open().setPassword(by(), empId, password);
@@ -140,7 +143,9 @@ program
 
 program
   .command('import-doctors <csv>')
-  .description('add doctors from a CSV with the columns emp_id,doctor_id_code,doctor_name[,speciality]')
+  .description(
+    'add doctors from a CSV with the columns emp_id,doctor_id_code,doctor_name[,speciality]',
+  )
   .action((file: string) => {
     const contest = open();
     const rows = readCsv(file);
@@ -170,7 +175,10 @@ program
   .option('--region <region>')
   .action((reqId: string, o) => {
     const contest = open();
-    contest.decideRegistration(by(), id(reqId), true, { designation: o.designation, region: o.region });
+    contest.decideRegistration(by(), id(reqId), true, {
+      designation: o.designation,
+      region: o.region,
+    });
     console.log(`Registration ${reqId} approved`);
   });
 

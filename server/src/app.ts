@@ -41,7 +41,12 @@ declare module 'fastify' {
   }
 }
 
-function errorHandler(this: FastifyInstance, error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+function errorHandler(
+  this: FastifyInstance,
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
   if (error.validation) {
     return reply.code(400).send({ message: `Invalid request: ${error.message}` });
   }
@@ -121,7 +126,9 @@ const contestAppPlugin: FastifyPluginAsync<AppDeps> = async (app, deps) => {
       return reply
         .code(404)
         .type('text/plain')
-        .send('The app is not built. Run "npm run build" at the repository root, then start again.');
+        .send(
+          'The app is not built. Run "npm run build" at the repository root, then start again.',
+        );
     }
     return reply.code(404).send({ message: `No such endpoint: ${request.method} ${url}` });
   });
@@ -134,7 +141,10 @@ export interface BuildOptions {
 }
 
 /** A Fastify instance with the contest app registered; the caller listens or injects. */
-export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  deps: AppDeps,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: SMALL_BODY_LIMIT,

@@ -48,7 +48,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   for (const origin of appOrigins) {
     // scheme://host[:port], nothing after: native shells use schemes such as capacitor://.
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(origin)) {
-      throw new SettingsError(`APP_ORIGINS holds "${origin}", which is not an origin (scheme://host[:port])`);
+      throw new SettingsError(
+        `APP_ORIGINS holds "${origin}", which is not an origin (scheme://host[:port])`,
+      );
     }
   }
   const logLevel = env.LOG_LEVEL?.trim() || 'info';
@@ -65,9 +67,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     maxPhotoBytes: integer(env, 'MAX_PHOTO_BYTES', 15 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     duplicateWindowSeconds: integer(env, 'DUPLICATE_WINDOW_SECONDS', 600, 0, 7 * 24 * 3600),
     appDir:
-      appDirRaw === 'none'
-        ? undefined
-        : path.resolve(cwd, appDirRaw || './dist/tallvorin/browser'),
+      appDirRaw === 'none' ? undefined : path.resolve(cwd, appDirRaw || './dist/tallvorin/browser'),
     logLevel,
     scryptLogN: integer(env, 'SCRYPT_LOG_N', 15, 10, 20),
   };

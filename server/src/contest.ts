@@ -80,8 +80,7 @@ export class Contest {
 
   employee(empId: string): Employee | undefined {
     return this.db.prepare('SELECT * FROM employees WHERE emp_id = ?').get(empId) as
-      | Employee
-      | undefined;
+      Employee | undefined;
   }
 
   private dummyHash: Promise<string> | undefined;
@@ -181,7 +180,9 @@ export class Contest {
     const now = this.now();
     const expires = new Date(now.getTime() + SESSION_DAYS * 86_400_000);
     this.db
-      .prepare('INSERT INTO sessions (token_hash, emp_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO sessions (token_hash, emp_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      )
       .run(sha256(token), empId, now.toISOString(), expires.toISOString());
     return token;
   }
@@ -199,18 +200,17 @@ export class Contest {
   }
 
   endSession(token: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE token_hash = ? OR expires_at <= ?').run(
-      sha256(token),
-      this.iso(),
-    );
+    this.db
+      .prepare('DELETE FROM sessions WHERE token_hash = ? OR expires_at <= ?')
+      .run(sha256(token), this.iso());
   }
 
   // Contest and registration
 
-  currentContest(): { id: number; name: string; published: number; created_at: string } | undefined {
+  currentContest():
+    { id: number; name: string; published: number; created_at: string } | undefined {
     return this.db.prepare('SELECT * FROM contests ORDER BY id DESC LIMIT 1').get() as
-      | { id: number; name: string; published: number; created_at: string }
-      | undefined;
+      { id: number; name: string; published: number; created_at: string } | undefined;
   }
 
   createContest(actor: Actor, name: string): number {
@@ -229,7 +229,9 @@ export class Contest {
     this.db.transaction(() => {
       const contest = this.currentContest();
       if (!contest) throw new NotFoundError('There is no contest yet');
-      this.db.prepare('UPDATE contests SET published = ? WHERE id = ?').run(published ? 1 : 0, contest.id);
+      this.db
+        .prepare('UPDATE contests SET published = ? WHERE id = ?')
+        .run(published ? 1 : 0, contest.id);
       this.audit(actor, published ? 'contest.publish' : 'contest.unpublish', String(contest.id));
     })();
   }
@@ -254,8 +256,7 @@ export class Contest {
     return this.db
       .prepare('SELECT * FROM contest_entries WHERE contest_id = ? AND emp_id = ?')
       .get(contest.id, empId) as
-      | { contest_id: number; emp_id: string; registered_at: string }
-      | undefined;
+      { contest_id: number; emp_id: string; registered_at: string } | undefined;
   }
 
   /** Stores a pending sign-up; false when the employee ID is already known. */
@@ -268,8 +269,9 @@ export class Contest {
   }): Promise<boolean> {
     const known = () =>
       this.employee(r.emp_id) !== undefined ||
-      this.db.prepare('SELECT 1 FROM registration_requests WHERE emp_id = ? AND status = 0').get(r.emp_id) !==
-        undefined;
+      this.db
+        .prepare('SELECT 1 FROM registration_requests WHERE emp_id = ? AND status = 0')
+        .get(r.emp_id) !== undefined;
     if (known()) return false;
     const hash = await hashPassword(r.password, this.options.scryptLogN);
     return this.db.transaction(() => {
@@ -290,7 +292,9 @@ export class Contest {
       'SELECT id, emp_id, name, email, mobile_number, status, reason, created_at, decided_at, decided_by FROM registration_requests' +
       (status === undefined ? '' : ' WHERE status = ?') +
       ' ORDER BY id';
-    return (status === undefined ? this.db.prepare(sql).all() : this.db.prepare(sql).all(status)) as {
+    return (
+      status === undefined ? this.db.prepare(sql).all() : this.db.prepare(sql).all(status)
+    ) as {
       id: number;
       emp_id: string;
       name: string;
@@ -316,10 +320,12 @@ export class Contest {
           }
         | undefined;
       if (!req) throw new NotFoundError(`No registration request ${id}`);
-      if (req.status !== 0) throw new ConflictError(`Registration request ${id} is already decided`);
+      if (req.status !== 0)
+        throw new ConflictError(`Registration request ${id} is already decided`);
       const at = this.iso();
       if (approve) {
-        if (this.employee(req.emp_id)) throw new ConflictError(`Employee ${req.emp_id} already exists`);
+        if (this.employee(req.emp_id))
+          throw new ConflictError(`Employee ${req.emp_id} already exists`);
         this.db
           .prepare(
             `INSERT INTO employees (emp_id, name, designation, mobile_number, email, region,
@@ -494,7 +500,9 @@ export class Contest {
       if (!row) throw new NotFoundError(`No prescription ${id}`);
       if (row.status !== 0) throw new ConflictError(`Prescription ${id} is already decided`);
       this.db
-        .prepare('UPDATE prescriptions SET status = ?, reason = ?, decided_at = ?, decided_by = ? WHERE id = ?')
+        .prepare(
+          'UPDATE prescriptions SET status = ?, reason = ?, decided_at = ?, decided_by = ? WHERE id = ?',
+        )
         .run(approve ? 1 : 2, reason ?? null, this.iso(), actor.name, id);
       this.audit(actor, approve ? 'prescription.approve' : 'prescription.reject', String(id), {
         emp_id: row.emp_id,
@@ -615,7 +623,12 @@ export class Contest {
 
   // Notifications
 
-  notify(n: { subject: string | null; recipient: string | null; message: string; totalScore: number | null }): void {
+  notify(n: {
+    subject: string | null;
+    recipient: string | null;
+    message: string;
+    totalScore: number | null;
+  }): void {
     this.db
       .prepare(
         'INSERT INTO notifications (subject_emp_id, recipient_emp_id, message, total_score, created_at) VALUES (?, ?, ?, ?, ?)',
@@ -628,9 +641,13 @@ export class Contest {
       for (const emp of [n.about, n.to]) {
         if (emp !== undefined && !this.employee(emp)) throw new NotFoundError(`No employee ${emp}`);
       }
-      const total =
-        n.about === undefined ? null : this.standing(n.about).total;
-      this.notify({ subject: n.about ?? null, recipient: n.to ?? null, message: n.message, totalScore: total });
+      const total = n.about === undefined ? null : this.standing(n.about).total;
+      this.notify({
+        subject: n.about ?? null,
+        recipient: n.to ?? null,
+        message: n.message,
+        totalScore: total,
+      });
       this.audit(actor, 'notification.post', n.to ?? 'everyone', n);
     })();
   }

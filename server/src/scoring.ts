@@ -73,7 +73,7 @@ export function isWorkingDay(day: string): boolean {
 function daysOfMonth(month: string, from: string): string[] {
   const days: string[] = [];
   const [y, m] = month.split('-').map(Number) as [number, number];
-  for (let d = new Date(Date.UTC(y, m - 1, 1)); d.getUTCMonth() === m - 1; ) {
+  for (let d = new Date(Date.UTC(y, m - 1, 1)); d.getUTCMonth() === m - 1;) {
     const day = formatDay(d);
     if (day >= from) days.push(day);
     d = new Date(d.getTime() + 86_400_000);

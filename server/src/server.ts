@@ -31,7 +31,12 @@ const app = await buildApp(
     logger: {
       level: settings.logLevel,
       // Requests are logged by method and URL only; these keep credentials out all the same.
-      redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]', '*.password'],
+      redact: [
+        'req.headers.cookie',
+        'req.headers.authorization',
+        'res.headers["set-cookie"]',
+        '*.password',
+      ],
     },
   },
 );

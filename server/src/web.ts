@@ -25,4 +25,3 @@ export function sessionCookieOptions(settings: Settings, request: FastifyRequest
     secure: crossOrigin || request.protocol === 'https',
   };
 }
-

@@ -19,10 +19,26 @@ const count = (table: string) =>
 /** Endpoints that act for the employee in `emp_id`, with a good body for 1001. */
 const sessionBound: { endpoint: string; body: () => Record<string, unknown>; listKey: string }[] = [
   { endpoint: 'prescriberByempid', body: () => ({ emp_id: '1001' }), listKey: 'doctor_data' },
-  { endpoint: 'dashboardDetails', body: () => ({ emp_id: '1001', designation: 'BO' }), listKey: 'dashboard_data' },
-  { endpoint: 'notificationDetails', body: () => ({ emp_id: '1001', designation: 'BO' }), listKey: 'notification_data' },
-  { endpoint: 'allprescriptiondataByempid', body: () => ({ emp_id: '1001' }), listKey: 'allprescription_data' },
-  { endpoint: 'prescriptionListByempid', body: () => ({ view_id: '1001' }), listKey: 'prescription_data' },
+  {
+    endpoint: 'dashboardDetails',
+    body: () => ({ emp_id: '1001', designation: 'BO' }),
+    listKey: 'dashboard_data',
+  },
+  {
+    endpoint: 'notificationDetails',
+    body: () => ({ emp_id: '1001', designation: 'BO' }),
+    listKey: 'notification_data',
+  },
+  {
+    endpoint: 'allprescriptiondataByempid',
+    body: () => ({ emp_id: '1001' }),
+    listKey: 'allprescription_data',
+  },
+  {
+    endpoint: 'prescriptionListByempid',
+    body: () => ({ view_id: '1001' }),
+    listKey: 'prescription_data',
+  },
   { endpoint: 'prescription', body: () => prescriptionBody(), listKey: 'message' },
   {
     endpoint: 'Userupdate',
@@ -61,7 +77,14 @@ describe('login', () => {
     const [record] = res.json.login_data as Record<string, unknown>[];
     assert.deepEqual(
       { ...record, region: undefined },
-      { emp_id: '1002', emo_name: 'Rohan', user_status: 0, designation: 'BO', mobile_number: '9876543210', region: undefined },
+      {
+        emp_id: '1002',
+        emo_name: 'Rohan',
+        user_status: 0,
+        designation: 'BO',
+        mobile_number: '9876543210',
+        region: undefined,
+      },
     );
     assert.ok(!JSON.stringify(res.json).includes(PASSWORD));
     assert.ok(!JSON.stringify(res.json).includes('scrypt'));
@@ -113,7 +136,9 @@ describe('allRegisterReq', () => {
   it('answers the current contest to "[]" without a session', async () => {
     const res = await s.post('allRegisterReq', '[]');
     assert.equal(res.status, 200);
-    assert.deepEqual(res.json.register_data, [{ contest_id: 1, name: 'Test contest', published: 1 }]);
+    assert.deepEqual(res.json.register_data, [
+      { contest_id: 1, name: 'Test contest', published: 1 },
+    ]);
   });
 });
 
@@ -132,20 +157,83 @@ describe('bad bodies: 4xx with a message, nothing stored', () => {
     ['prescription', 'negative brand_value', { ...good, brand_value: -1 }],
     ['prescription', 'negative quantity', { ...good, KELTA: -2 }],
     ['prescription', 'quantity as text', { ...good, Vexoril: '3' }],
-    ['prescription', 'another employee\'s doctor', { ...good, doctor_name: 'D1002A', msl_code: 'D1002A' }],
+    [
+      'prescription',
+      "another employee's doctor",
+      { ...good, doctor_name: 'D1002A', msl_code: 'D1002A' },
+    ],
     ['prescription', 'msl_code not the doctor', { ...good, msl_code: 'D1001B' }],
-    ['prescription', 'PNG labelled as JPEG', { ...good, file: 'data:image/jpeg;base64,iVBORw0KGgoAAAANSUhEUg==' }],
-    ['prescription', 'other data URL type', { ...good, file: jpegDataUrl().replace('image/jpeg', 'image/png') }],
+    [
+      'prescription',
+      'PNG labelled as JPEG',
+      { ...good, file: 'data:image/jpeg;base64,iVBORw0KGgoAAAANSUhEUg==' },
+    ],
+    [
+      'prescription',
+      'other data URL type',
+      { ...good, file: jpegDataUrl().replace('image/jpeg', 'image/png') },
+    ],
     ['prescription', 'broken base64', { ...good, file: 'data:image/jpeg;base64,/9j/4AAQ!!==' }],
     ['prescription', 'empty photo', { ...good, file: 'data:image/jpeg;base64,' }],
-    ['registerrequestByIos', 'capital in e-mail', { emp_id: '77', name: 'N', email: 'A@b.com', mobile_number: '9876543210', password: 'p' }],
-    ['registerrequestByIos', 'mobile starting with 5', { emp_id: '77', name: 'N', email: 'a@b.com', mobile_number: '5876543210', password: 'p' }],
-    ['registerrequestByIos', 'blank name', { emp_id: '77', name: '   ', email: 'a@b.com', mobile_number: '9876543210', password: 'p' }],
-    ['registerrequestByIos', 'empty password', { emp_id: '77', name: 'N', email: 'a@b.com', mobile_number: '9876543210', password: '' }],
-    ['Userupdate', 'nine-digit mobile', { emp_code: '1001', name: 'A', mobile_number: '987654321', file: jpegDataUrl(), emp_id: '1001' }],
-    ['Userupdate', 'no photo', { emp_code: '1001', name: 'A', mobile_number: '9876543210', file: '', emp_id: '1001' }],
-    ['Userupdate', 'another employee\'s code', { emp_code: '1002', name: 'A', mobile_number: '9876543210', file: jpegDataUrl(), emp_id: '1001' }, 409],
-    ['Userupdate', 'an unknown code', { emp_code: '4444', name: 'A', mobile_number: '9876543210', file: jpegDataUrl(), emp_id: '1001' }],
+    [
+      'registerrequestByIos',
+      'capital in e-mail',
+      { emp_id: '77', name: 'N', email: 'A@b.com', mobile_number: '9876543210', password: 'p' },
+    ],
+    [
+      'registerrequestByIos',
+      'mobile starting with 5',
+      { emp_id: '77', name: 'N', email: 'a@b.com', mobile_number: '5876543210', password: 'p' },
+    ],
+    [
+      'registerrequestByIos',
+      'blank name',
+      { emp_id: '77', name: '   ', email: 'a@b.com', mobile_number: '9876543210', password: 'p' },
+    ],
+    [
+      'registerrequestByIos',
+      'empty password',
+      { emp_id: '77', name: 'N', email: 'a@b.com', mobile_number: '9876543210', password: '' },
+    ],
+    [
+      'Userupdate',
+      'nine-digit mobile',
+      {
+        emp_code: '1001',
+        name: 'A',
+        mobile_number: '987654321',
+        file: jpegDataUrl(),
+        emp_id: '1001',
+      },
+    ],
+    [
+      'Userupdate',
+      'no photo',
+      { emp_code: '1001', name: 'A', mobile_number: '9876543210', file: '', emp_id: '1001' },
+    ],
+    [
+      'Userupdate',
+      "another employee's code",
+      {
+        emp_code: '1002',
+        name: 'A',
+        mobile_number: '9876543210',
+        file: jpegDataUrl(),
+        emp_id: '1001',
+      },
+      409,
+    ],
+    [
+      'Userupdate',
+      'an unknown code',
+      {
+        emp_code: '4444',
+        name: 'A',
+        mobile_number: '9876543210',
+        file: jpegDataUrl(),
+        emp_id: '1001',
+      },
+    ],
     ['prescriberByempid', 'emp_id as number', { emp_id: 1001 }],
     ['dashboardDetails', 'array body', [], 400],
   ];
@@ -156,7 +244,10 @@ describe('bad bodies: 4xx with a message, nothing stored', () => {
       const res = await s.post(endpoint, body, asha);
       assert.equal(res.status, status, JSON.stringify(res.json));
       assert.equal(typeof res.json.message, 'string');
-      assert.deepEqual([count('prescriptions'), count('registration_requests'), count('employees')], before);
+      assert.deepEqual(
+        [count('prescriptions'), count('registration_requests'), count('employees')],
+        before,
+      );
       assert.equal(s.contest.employee('1001')?.updated_at, profileBefore);
     });
   }
@@ -173,7 +264,14 @@ describe('Userupdate', () => {
     const file = jpegDataUrl(2000, 0x42);
     const res = await s.post(
       'Userupdate',
-      { emp_code: '1002', name: ' Rohan I ', mobile_number: '7012345678', file, emp_id: '1002', designation: 'BO' },
+      {
+        emp_code: '1002',
+        name: ' Rohan I ',
+        mobile_number: '7012345678',
+        file,
+        emp_id: '1002',
+        designation: 'BO',
+      },
       rohan,
     );
     assert.equal(res.status, 200);
@@ -183,7 +281,9 @@ describe('Userupdate', () => {
     assert.equal(e?.user_status, 1);
     const login = await s.post('login', { emp_id: '1002', password: PASSWORD, deviceID: null });
     assert.equal((login.json.login_data as { user_status: number }[])[0]?.user_status, 1);
-    const pic = await s.app.inject({ url: `/VexorilCup/assets/uploads/profile/${e?.profile_image}` });
+    const pic = await s.app.inject({
+      url: `/VexorilCup/assets/uploads/profile/${e?.profile_image}`,
+    });
     assert.equal(pic.statusCode, 200);
     assert.equal(pic.headers['content-type'], 'image/jpeg');
     assert.deepEqual(pic.rawPayload, Buffer.from(file.split(',')[1] as string, 'base64'));
@@ -191,12 +291,20 @@ describe('Userupdate', () => {
 });
 
 describe('registerrequestByIos', () => {
-  const body = { emp_id: 'N-77', name: 'Nikhil', email: 'nikhil.k@mail.example.co', mobile_number: '6123456789', password: 'my secret' };
+  const body = {
+    emp_id: 'N-77',
+    name: 'Nikhil',
+    email: 'nikhil.k@mail.example.co',
+    mobile_number: '6123456789',
+    password: 'my secret',
+  };
   it('stores a pending request once, then answers status 0 for the known ID', async () => {
     const first = await s.post('registerrequestByIos', body);
     assert.equal(first.status, 200);
     assert.equal(first.json.status, 1);
-    const row = s.contest.db.prepare('SELECT * FROM registration_requests WHERE emp_id = ?').get('N-77') as Record<string, unknown>;
+    const row = s.contest.db
+      .prepare('SELECT * FROM registration_requests WHERE emp_id = ?')
+      .get('N-77') as Record<string, unknown>;
     assert.equal(row.status, 0);
     assert.ok(!JSON.stringify(row).includes('my secret'));
     const again = await s.post('registerrequestByIos', body);

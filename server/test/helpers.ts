@@ -77,8 +77,18 @@ export async function makeServer(
       region: 'West',
     });
     contest.enter(admin, emp_id);
-    contest.addDoctor(admin, { emp_id, doctor_id_code: `D${emp_id}A`, doctor_name: `Dr. A ${emp_id}`, speciality: 'Endo' });
-    contest.addDoctor(admin, { emp_id, doctor_id_code: `D${emp_id}B`, doctor_name: `Dr. B ${emp_id}`, speciality: 'GP' });
+    contest.addDoctor(admin, {
+      emp_id,
+      doctor_id_code: `D${emp_id}A`,
+      doctor_name: `Dr. A ${emp_id}`,
+      speciality: 'Endo',
+    });
+    contest.addDoctor(admin, {
+      emp_id,
+      doctor_id_code: `D${emp_id}B`,
+      doctor_name: `Dr. B ${emp_id}`,
+      speciality: 'GP',
+    });
   }
   const app = await buildApp({ settings, contest, photos });
   const post: TestServer['post'] = async (endpoint, body, cookie) => {

@@ -63,7 +63,10 @@ describe('migrations', () => {
     db.close();
     const again = openDatabase(dir);
     assert.equal(migrate(again), 0);
-    assert.equal((again.prepare('SELECT name FROM contests').get() as { name: string }).name, 'kept');
+    assert.equal(
+      (again.prepare('SELECT name FROM contests').get() as { name: string }).name,
+      'kept',
+    );
     again.close();
   });
 
@@ -73,7 +76,10 @@ describe('migrations', () => {
     db.prepare("INSERT INTO contests (name, created_at) VALUES ('c', 'now')").run();
     const next = [...migrations, 'ALTER TABLE contests ADD COLUMN ends_on TEXT'];
     assert.equal(migrate(db, next), 1);
-    assert.deepEqual(db.prepare('SELECT name, ends_on FROM contests').get(), { name: 'c', ends_on: null });
+    assert.deepEqual(db.prepare('SELECT name, ends_on FROM contests').get(), {
+      name: 'c',
+      ends_on: null,
+    });
   });
 
   it('roll back a failing step whole and refuse a database newer than the server', () => {
@@ -101,13 +107,22 @@ describe('demo seed', () => {
       assert.equal(contest.doctorsOf(id).length, 12);
     }
     assert.deepEqual(
-      [contest.employee('1001')?.user_status, contest.employee('1002')?.user_status, contest.employee('1003')?.designation],
+      [
+        contest.employee('1001')?.user_status,
+        contest.employee('1002')?.user_status,
+        contest.employee('1003')?.designation,
+      ],
       [1, 0, 'RBM'],
     );
     const statuses = db.prepare('SELECT DISTINCT status FROM prescriptions ORDER BY status').all();
     assert.deepEqual(statuses, [{ status: 0 }, { status: 1 }, { status: 2 }]);
     const feed = contest.notificationsFor('1001');
-    assert.ok(feed.some((n) => n.profile_image && fs.existsSync(path.join(photos.folder('profile'), n.profile_image))));
+    assert.ok(
+      feed.some(
+        (n) =>
+          n.profile_image && fs.existsSync(path.join(photos.folder('profile'), n.profile_image)),
+      ),
+    );
     db.close();
   });
 });
@@ -115,7 +130,10 @@ describe('demo seed', () => {
 describe('settings', () => {
   it('defaults, and refusals that name the bad setting', () => {
     const s = loadSettings({}, '/srv');
-    assert.deepEqual([s.port, s.host, s.dataDir, s.demoPassword], [8100, '127.0.0.1', '/srv/data', undefined]);
+    assert.deepEqual(
+      [s.port, s.host, s.dataDir, s.demoPassword],
+      [8100, '127.0.0.1', '/srv/data', undefined],
+    );
     for (const [env, name] of [
       [{ PORT: '80a' }, 'PORT'],
       [{ PORT: '70000' }, 'PORT'],
@@ -124,7 +142,10 @@ describe('settings', () => {
       [{ DEMO_PASSWORD: 'short' }, 'DEMO_PASSWORD'],
       [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     ] as const) {
-      assert.throws(() => loadSettings(env), (e: Error) => e instanceof SettingsError && e.message.includes(name));
+      assert.throws(
+        () => loadSettings(env),
+        (e: Error) => e instanceof SettingsError && e.message.includes(name),
+      );
     }
   });
 });
@@ -166,7 +187,11 @@ describe('the app on the same origin', () => {
     assert.equal(res.headers['access-control-allow-credentials'], 'true');
     assert.match(String(res.headers['set-cookie']), /SameSite=None/);
     assert.match(String(res.headers['set-cookie']), /Secure/);
-    const other = await c.app.inject({ method: 'OPTIONS', url: '/mobileapi/login', headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' } });
+    const other = await c.app.inject({
+      method: 'OPTIONS',
+      url: '/mobileapi/login',
+      headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
+    });
     assert.equal(other.headers['access-control-allow-origin'], undefined);
     await c.close();
   });

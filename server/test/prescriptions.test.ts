@@ -10,7 +10,10 @@ describe('prescription', () => {
   let cookie: string;
   let clock = new Date('2025-12-02T10:00:00');
   before(async () => {
-    s = await makeServer({ DUPLICATE_WINDOW_SECONDS: '120', MAX_PHOTO_BYTES: '50000' }, { now: () => clock });
+    s = await makeServer(
+      { DUPLICATE_WINDOW_SECONDS: '120', MAX_PHOTO_BYTES: '50000' },
+      { now: () => clock },
+    );
     cookie = await s.login('1001');
   });
   after(() => s.close());
@@ -32,14 +35,32 @@ describe('prescription', () => {
 
     const all = await s.post('allprescriptiondataByempid', { emp_id: '1001' }, cookie);
     assert.deepEqual(
-      (all.json.allprescription_data as Record<string, unknown>[]).map((r) => [r.doctorname, r.msl_code, r.activity, r.KELTA, r.Halcorin_Miltreva]),
+      (all.json.allprescription_data as Record<string, unknown>[]).map((r) => [
+        r.doctorname,
+        r.msl_code,
+        r.activity,
+        r.KELTA,
+        r.Halcorin_Miltreva,
+      ]),
       [['Dr. A 1001', 'D1001A', 'WDD', 2, null]],
     );
     const status = await s.post('prescriptionListByempid', { view_id: '1001' }, cookie);
     const [card] = status.json.prescription_data as Record<string, unknown>[];
     assert.deepEqual(
-      { doctor_name: card?.doctor_name, speciality: card?.speciality, prescription_type: card?.prescription_type, hope_camp: card?.hope_camp, status: card?.status },
-      { doctor_name: 'Dr. A 1001', speciality: 'Endo', prescription_type: 'WDD', hope_camp: 0, status: 0 },
+      {
+        doctor_name: card?.doctor_name,
+        speciality: card?.speciality,
+        prescription_type: card?.prescription_type,
+        hope_camp: card?.hope_camp,
+        status: card?.status,
+      },
+      {
+        doctor_name: 'Dr. A 1001',
+        speciality: 'Endo',
+        prescription_type: 'WDD',
+        hope_camp: 0,
+        status: 0,
+      },
     );
     assert.equal(card?.created_at, clock.toISOString());
   });
@@ -48,7 +69,10 @@ describe('prescription', () => {
     const body = prescriptionBody({ file: jpegDataUrl(1000, 0x51), brand_value: 0 });
     const before = rows().length;
     const answers = await Promise.all([1, 2, 3].map(() => s.post('prescription', body, cookie)));
-    assert.deepEqual(answers.map((a) => a.status), [200, 200, 200]);
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      [200, 200, 200],
+    );
     assert.equal(rows().length, before + 1);
     // Only the stored record's photo remains on disk.
     assert.equal(fs.readdirSync(s.photos.folder('prescriptions')).length, rows().length);
@@ -64,7 +88,11 @@ describe('prescription', () => {
 
   it('a photo above the size limit is refused', async () => {
     const before = rows().length;
-    const res = await s.post('prescription', prescriptionBody({ file: jpegDataUrl(50_001) }), cookie);
+    const res = await s.post(
+      'prescription',
+      prescriptionBody({ file: jpegDataUrl(50_001) }),
+      cookie,
+    );
     assert.equal(res.status, 400);
     assert.match(String(res.json.message), /larger than 50000 bytes/);
     assert.equal(rows().length, before);
@@ -75,7 +103,11 @@ describe('prescription', () => {
     const t0 = (before.json.dashboard_data as { total: number }[])[0]!.total;
     const [first] = rows();
     s.contest.decidePrescription({ name: 'test' }, first!.id, true);
-    const afterRes = await s.post('dashboardDetails', { emp_id: '1001', designation: 'BO' }, cookie);
+    const afterRes = await s.post(
+      'dashboardDetails',
+      { emp_id: '1001', designation: 'BO' },
+      cookie,
+    );
     const { total, rank } = (afterRes.json.dashboard_data as { total: number; rank: number }[])[0]!;
     // One approved Rx on 2 Dec with an Endo doctor, the 1st not counted (the contest began on the 2nd).
     assert.equal(total, t0 + 100 + 500);
@@ -83,18 +115,33 @@ describe('prescription', () => {
     assert.equal((afterRes.json.registerlg_data as unknown[]).length, 1);
     const feed = await s.post('notificationDetails', { emp_id: '1001', designation: 'BO' }, cookie);
     const messages = (feed.json.notification_data as { message: string }[]).map((n) => n.message);
-    assert.ok(messages.some((m) => m.includes('was approved')), messages.join('|'));
-    assert.ok(messages.some((m) => m.includes('is now rank 1')), messages.join('|'));
+    assert.ok(
+      messages.some((m) => m.includes('was approved')),
+      messages.join('|'),
+    );
+    assert.ok(
+      messages.some((m) => m.includes('is now rank 1')),
+      messages.join('|'),
+    );
     // Another employee sees the rank change but not the personal approval.
-    const other = await s.post('notificationDetails', { emp_id: '1002', designation: 'BO' }, await s.login('1002'));
-    const theirs = (other.json.notification_data as { message: string; empname: string }[]);
+    const other = await s.post(
+      'notificationDetails',
+      { emp_id: '1002', designation: 'BO' },
+      await s.login('1002'),
+    );
+    const theirs = other.json.notification_data as { message: string; empname: string }[];
     assert.ok(theirs.every((n) => !n.message.includes('was approved')));
     assert.ok(theirs.some((n) => n.empname === 'Asha'));
 
     const status = await s.post('prescriptionListByempid', { view_id: '1001' }, cookie);
-    const card = (status.json.prescription_data as { id: number; status: number }[]).find((c) => c.id === first!.id);
+    const card = (status.json.prescription_data as { id: number; status: number }[]).find(
+      (c) => c.id === first!.id,
+    );
     assert.equal(card?.status, 1);
-    assert.throws(() => s.contest.decidePrescription({ name: 'test' }, first!.id, false, 'late'), /already decided/);
+    assert.throws(
+      () => s.contest.decidePrescription({ name: 'test' }, first!.id, false, 'late'),
+      /already decided/,
+    );
   });
 });
 

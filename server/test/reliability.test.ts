@@ -22,7 +22,9 @@ describe('1,000 malformed bodies', () => {
                   (SELECT group_concat(updated_at) FROM employees) e, (SELECT COUNT(*) FROM sessions) s`,
         )
         .get(),
-      files: ['prescriptions', 'profile'].map((k) => fs.readdirSync(s.photos.folder(k as 'profile')).length),
+      files: ['prescriptions', 'profile'].map(
+        (k) => fs.readdirSync(s.photos.folder(k as 'profile')).length,
+      ),
     });
     const before = snapshot();
     const failures: string[] = [];

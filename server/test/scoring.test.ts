@@ -24,8 +24,18 @@ describe('scoreMonth', () => {
     startDay?: number;
     expect: Partial<ReturnType<typeof scoreMonth>>;
   }[] = [
-    { name: 'nothing yet on the first day', today: 1, prescriptions: [], expect: { total: 0, breakPenalty: 0 } },
-    { name: 'one Rx on the first day', today: 1, prescriptions: [rx(1)], expect: { dayPoints: 100, total: 100 } },
+    {
+      name: 'nothing yet on the first day',
+      today: 1,
+      prescriptions: [],
+      expect: { total: 0, breakPenalty: 0 },
+    },
+    {
+      name: 'one Rx on the first day',
+      today: 1,
+      prescriptions: [rx(1)],
+      expect: { dayPoints: 100, total: 100 },
+    },
     {
       name: 'Rx counts per day follow the table, capped at six',
       today: 1,
@@ -99,8 +109,18 @@ describe('scoreMonth', () => {
       prescriptions: everyWorkingDay(1, 5),
       expect: { streakPoints: 0 },
     },
-    { name: 'two weeks', today: 13, prescriptions: everyWorkingDay(1, 13), expect: { streakPoints: 3000 } },
-    { name: 'three weeks', today: 20, prescriptions: everyWorkingDay(1, 20), expect: { streakPoints: 5000 } },
+    {
+      name: 'two weeks',
+      today: 13,
+      prescriptions: everyWorkingDay(1, 13),
+      expect: { streakPoints: 3000 },
+    },
+    {
+      name: 'three weeks',
+      today: 20,
+      prescriptions: everyWorkingDay(1, 20),
+      expect: { streakPoints: 5000 },
+    },
     {
       name: 'every working day of the month',
       today: 31,
@@ -147,7 +167,14 @@ describe('scoreMonth', () => {
 
 describe('rankTotals', () => {
   it('ranks highest first, ties share a rank and the next rank skips', () => {
-    const ranks = rankTotals(new Map([['a', 100], ['b', 300], ['c', 100], ['d', 0]]));
+    const ranks = rankTotals(
+      new Map([
+        ['a', 100],
+        ['b', 300],
+        ['c', 100],
+        ['d', 0],
+      ]),
+    );
     assert.deepEqual(Object.fromEntries(ranks), { b: 1, a: 2, c: 2, d: 4 });
   });
 });

@@ -6,21 +6,85 @@ import { isWorkingDay } from '../scoring.js';
 import { hashPassword } from '../passwords.js';
 
 export const DEMO_EMPLOYEES = [
-  { emp_id: '1001', name: 'Asha Verma', designation: 'BO', region: 'Pune West', mobile_number: '9876543210', user_status: 1, avatar: [38, 120, 190] },
-  { emp_id: '1002', name: 'Rohan Iyer', designation: 'BO', region: 'Chennai North', mobile_number: '9123456780', user_status: 0, avatar: null },
-  { emp_id: '1003', name: 'Meera Nair', designation: 'RBM', region: 'South Zone', mobile_number: '8012345678', user_status: 1, avatar: [170, 60, 110] },
-  { emp_id: '1004', name: 'Kabir Shah', designation: 'ABM', region: 'Mumbai Central', mobile_number: '7012345678', user_status: 1, avatar: [60, 150, 80] },
-  { emp_id: '1005', name: 'Divya Rao', designation: 'BO', region: 'Hyderabad East', mobile_number: '6312345678', user_status: 1, avatar: [200, 130, 30] },
+  {
+    emp_id: '1001',
+    name: 'Asha Verma',
+    designation: 'BO',
+    region: 'Pune West',
+    mobile_number: '9876543210',
+    user_status: 1,
+    avatar: [38, 120, 190],
+  },
+  {
+    emp_id: '1002',
+    name: 'Rohan Iyer',
+    designation: 'BO',
+    region: 'Chennai North',
+    mobile_number: '9123456780',
+    user_status: 0,
+    avatar: null,
+  },
+  {
+    emp_id: '1003',
+    name: 'Meera Nair',
+    designation: 'RBM',
+    region: 'South Zone',
+    mobile_number: '8012345678',
+    user_status: 1,
+    avatar: [170, 60, 110],
+  },
+  {
+    emp_id: '1004',
+    name: 'Kabir Shah',
+    designation: 'ABM',
+    region: 'Mumbai Central',
+    mobile_number: '7012345678',
+    user_status: 1,
+    avatar: [60, 150, 80],
+  },
+  {
+    emp_id: '1005',
+    name: 'Divya Rao',
+    designation: 'BO',
+    region: 'Hyderabad East',
+    mobile_number: '6312345678',
+    user_status: 1,
+    avatar: [200, 130, 30],
+  },
 ] as const;
 
 export const SIGN_IN_IDS = ['1001', '1002', '1003'];
 
 const DOCTOR_NAMES = [
-  'Anil Kapoor', 'Bhavna Shetty', 'Chetan Joshi', 'Deepa Menon', 'Farhan Qureshi', 'Gita Pillai',
-  'Harish Reddy', 'Indira Bose', 'Jayant Kulkarni', 'Kavya Das', 'Lalit Mehta', 'Nandini Rao',
+  'Anil Kapoor',
+  'Bhavna Shetty',
+  'Chetan Joshi',
+  'Deepa Menon',
+  'Farhan Qureshi',
+  'Gita Pillai',
+  'Harish Reddy',
+  'Indira Bose',
+  'Jayant Kulkarni',
+  'Kavya Das',
+  'Lalit Mehta',
+  'Nandini Rao',
 ];
-const SPECIALITIES = ['Endo', 'Cardio', 'Invested Prescriber', 'Diabeto', 'General Physician', 'Consultant Physician'];
-const ACTIVITY_CYCLE = ['KELTA Plain', 'WDD', 'KELTA POB Championship', 'Vexoril Day', 'PRP', 'Euglycemic Clamp'];
+const SPECIALITIES = [
+  'Endo',
+  'Cardio',
+  'Invested Prescriber',
+  'Diabeto',
+  'General Physician',
+  'Consultant Physician',
+];
+const ACTIVITY_CYCLE = [
+  'KELTA Plain',
+  'WDD',
+  'KELTA POB Championship',
+  'Vexoril Day',
+  'PRP',
+  'Euglycemic Clamp',
+];
 
 /** A small JPEG: a disc of the given colour on a light ground, so feeds show distinct faces. */
 export function demoJpeg(width: number, height: number, rgb: readonly number[]): Buffer {
@@ -52,13 +116,19 @@ function isoAt(day: string, hour: number, minute: number): string {
  * each, four weeks of records in every status, and a notification feed. Returns false, changing
  * nothing, when the database already holds employees.
  */
-export async function seedDemo(contest: Contest, photos: PhotoStore, password: string): Promise<boolean> {
+export async function seedDemo(
+  contest: Contest,
+  photos: PhotoStore,
+  password: string,
+): Promise<boolean> {
   const db = contest.db;
-  if ((db.prepare('SELECT COUNT(*) AS n FROM employees').get() as { n: number }).n > 0) return false;
+  if ((db.prepare('SELECT COUNT(*) AS n FROM employees').get() as { n: number }).n > 0)
+    return false;
 
   const now = contest.now();
   const today = localDay(now);
-  const daysAgo = (n: number) => localDay(new Date(now.getFullYear(), now.getMonth(), now.getDate() - n, 12));
+  const daysAgo = (n: number) =>
+    localDay(new Date(now.getFullYear(), now.getMonth(), now.getDate() - n, 12));
   const start = daysAgo(35);
   const hash = await hashPassword(password, contest.options.scryptLogN);
 
@@ -89,7 +159,9 @@ export async function seedDemo(contest: Contest, photos: PhotoStore, password: s
     }
   }
   for (let i = 0; i < rxPlan.length; i++) {
-    rxPhotos.push(await photos.save('prescriptions', demoJpeg(160, 120, [90, 90, 100 + (i % 100)])));
+    rxPhotos.push(
+      await photos.save('prescriptions', demoJpeg(160, 120, [90, 90, 100 + (i % 100)])),
+    );
   }
 
   db.transaction(() => {
@@ -115,7 +187,9 @@ export async function seedDemo(contest: Contest, photos: PhotoStore, password: s
     }
     const contestId = Number(
       db
-        .prepare("INSERT INTO contests (name, published, created_at) VALUES ('Prescription Championship', 1, ?)")
+        .prepare(
+          "INSERT INTO contests (name, published, created_at) VALUES ('Prescription Championship', 1, ?)",
+        )
         .run(at).lastInsertRowid,
     );
     const insertDoctor = db.prepare(
@@ -123,18 +197,21 @@ export async function seedDemo(contest: Contest, photos: PhotoStore, password: s
     );
     const doctorIds = new Map<string, number[]>();
     for (const e of DEMO_EMPLOYEES) {
-      db.prepare('INSERT INTO contest_entries (contest_id, emp_id, registered_at) VALUES (?, ?, ?)').run(
-        contestId,
-        e.emp_id,
-        at,
-      );
+      db.prepare(
+        'INSERT INTO contest_entries (contest_id, emp_id, registered_at) VALUES (?, ?, ?)',
+      ).run(contestId, e.emp_id, at);
       const ids: number[] = [];
       DOCTOR_NAMES.forEach((name, i) => {
         const code = `MSL${e.emp_id}${String(i + 1).padStart(2, '0')}`;
         ids.push(
           Number(
-            insertDoctor.run(e.emp_id, code, `Dr. ${name}`, SPECIALITIES[i % SPECIALITIES.length], at)
-              .lastInsertRowid,
+            insertDoctor.run(
+              e.emp_id,
+              code,
+              `Dr. ${name}`,
+              SPECIALITIES[i % SPECIALITIES.length],
+              at,
+            ).lastInsertRowid,
           ),
         );
       });
@@ -180,7 +257,13 @@ export async function seedDemo(contest: Contest, photos: PhotoStore, password: s
       `INSERT INTO notifications (subject_emp_id, recipient_emp_id, message, total_score, created_at)
        VALUES (?, ?, ?, ?, ?)`,
     );
-    notify.run(null, null, 'The Prescription Championship is open. Good luck to every team!', null, at);
+    notify.run(
+      null,
+      null,
+      'The Prescription Championship is open. Good luck to every team!',
+      null,
+      at,
+    );
     contest.audit({ name: 'seed' }, 'seed.demo', 'database', { employees: DEMO_EMPLOYEES.length });
   })();
 
@@ -193,7 +276,12 @@ export async function seedDemo(contest: Contest, photos: PhotoStore, password: s
       db.prepare(
         `INSERT INTO notifications (subject_emp_id, recipient_emp_id, message, total_score, created_at)
          VALUES (?, NULL, ?, ?, ?)`,
-      ).run(emp, `${e.name} is rank ${s.rank} this month with ${s.total} points.`, s.total, isoAt(daysAgo(2), 19, s.rank));
+      ).run(
+        emp,
+        `${e.name} is rank ${s.rank} this month with ${s.total} points.`,
+        s.total,
+        isoAt(daysAgo(2), 19, s.rank),
+      );
     }
   }
   db.prepare(

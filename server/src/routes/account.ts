@@ -1,7 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../errors.js';
 import { decodeJpegDataUrl, PhotoError } from '../photos.js';
-import { SESSION_COOKIE, SESSION_DAYS_SECONDS, photoBodyLimit, sessionCookieOptions } from '../web.js';
+import {
+  SESSION_COOKIE,
+  SESSION_DAYS_SECONDS,
+  photoBodyLimit,
+  sessionCookieOptions,
+} from '../web.js';
 import {
   answer,
   body,
@@ -46,10 +51,10 @@ export const accountRoutes: FastifyPluginAsync = async (api) => {
     'login',
     {
       schema: {
-        body: body(
-          { emp_id: empIdSchema, password: passwordSchema, deviceID: nullableText },
-          ['emp_id', 'password'],
-        ),
+        body: body({ emp_id: empIdSchema, password: passwordSchema, deviceID: nullableText }, [
+          'emp_id',
+          'password',
+        ]),
         response: answer({
           message: text,
           login_data: list({
