@@ -152,7 +152,8 @@ export const accountRoutes: FastifyPluginAsync = async (api) => {
             emp_code: empIdSchema,
             name: nameSchema,
             mobile_number: mobileSchema,
-            file: { type: 'string', minLength: 1 },
+            // No length keywords: counting characters of a megabyte string costs; the decoder checks it.
+            file: { type: 'string' },
             emp_id: empIdSchema,
             designation: nullableText,
           },

@@ -69,7 +69,8 @@ export const prescriptionRoutes: FastifyPluginAsync = async (api) => {
             brand_value: { type: 'number', minimum: 0 },
             ...quantityProps,
             cardio_consultant: { type: 'string', maxLength: 200 },
-            file: { type: 'string', minLength: 1 },
+            // No length keywords: counting characters of a megabyte string costs; the decoder checks it.
+            file: { type: 'string' },
             emp_id: empIdSchema,
             designation: nullableText,
           },
