@@ -60,7 +60,12 @@ try {
     });
     results[`prescription_c${connections}`] = {
       requests_per_s: Math.round(run.requests.average),
-      latency_ms: { p50: run.latency.p50, p97_5: run.latency.p97_5, p99: run.latency.p99, max: run.latency.max },
+      latency_ms: {
+        p50: run.latency.p50,
+        p97_5: run.latency.p97_5,
+        p99: run.latency.p99,
+        max: run.latency.max,
+      },
       non2xx: run.non2xx,
       errors: run.errors,
       timeouts: run.timeouts,
