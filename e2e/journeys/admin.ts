@@ -4,7 +4,8 @@ import { JOURNEY_DATA } from './server-settings';
 /** Runs the contest's admin tool against the journeys' data folder. */
 export function admin(...args: string[]): string {
   return execFileSync('node', ['--import', 'tsx', 'server/src/admin.ts', ...args], {
-    env: { ...process.env, DATA_DIR: JOURNEY_DATA, ADMIN_NAME: 'journey-test' },
+    // Playwright sets FORCE_COLOR; coloured table cells would hide the values from the parser.
+    env: { ...process.env, FORCE_COLOR: '0', DATA_DIR: JOURNEY_DATA, ADMIN_NAME: 'journey-test' },
     encoding: 'utf8',
   });
 }
