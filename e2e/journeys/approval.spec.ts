@@ -12,8 +12,8 @@ async function score(page: Page): Promise<number> {
 test('an approval through the admin tool shows in the status screen and raises the score', async ({
   page,
 }) => {
-  await signIn(page, '1003');
-  const pending = recordIds('1003', 0);
+  await signIn(page, '1005');
+  const pending = recordIds('1005', 0);
   expect(pending.length).toBeGreaterThan(0);
   const before = await score(page);
 
@@ -23,7 +23,7 @@ test('an approval through the admin tool shows in the status screen and raises t
   const approvedBefore = await cards.filter({ hasText: 'Status : Approved' }).count();
 
   admin('approve', ...pending.map(String));
-  expect(recordIds('1003', 0)).toEqual([]);
+  expect(recordIds('1005', 0)).toEqual([]);
 
   await page.reload();
   await expect(cards.first()).toBeVisible();
