@@ -12,9 +12,9 @@ import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
+import { provideIonic } from './ionic.providers';
 import { environment } from '../environments/environment';
 import { NativeShell, nativeShellFactory } from './services/native-shell';
 import { SessionStore } from './services/session-store.service';
@@ -25,7 +25,7 @@ import { SessionStore } from './services/session-store.service';
   providers: [
     provideZonelessChangeDetection(),
     // Hardware back presses reach the app in a browser build too.
-    provideIonicAngular({ hardwareBackButton: true }),
+    provideIonic({ hardwareBackButton: true }),
     provideHttpClient(withFetch()),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: NativeShell, useFactory: nativeShellFactory },
