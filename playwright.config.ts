@@ -1,7 +1,10 @@
 import { defineConfig, devices } from '@playwright/test';
+import { JOURNEY_DATA, JOURNEY_PASSWORD } from './e2e/journeys/server-settings';
 import { findChromium } from './scripts/find-chromium.mjs';
 
 const port = Number(process.env['E2E_PORT'] ?? 4310);
+// The full journeys run against the real contest server, with a data folder of their own.
+const journeyPort = port + 1;
 const isRoot = process.getuid?.() === 0;
 
 export default defineConfig({
@@ -16,6 +19,9 @@ export default defineConfig({
   use: {
     ...devices['Pixel 7'],
     baseURL: `http://127.0.0.1:${port}`,
+    // The offline tests allow the service worker; elsewhere it would hide requests from the
+    // scripted contest server.
+    serviceWorkers: 'block',
     screenshot: 'only-on-failure',
     trace: 'retain-on-failure',
     launchOptions: {
@@ -33,11 +39,33 @@ export default defineConfig({
       ],
     },
   },
-  projects: [{ name: 'phone', testIgnore: /journeys\// }],
-  webServer: {
-    command: `npx sirv dist/tallvorin/browser --single --port ${port} --host 127.0.0.1 --quiet`,
-    url: `http://127.0.0.1:${port}/`,
-    reuseExistingServer: !process.env['CI'],
-    timeout: 30_000,
-  },
+  projects: [
+    { name: 'phone', testIgnore: /journeys\// },
+    {
+      name: 'journeys',
+      testMatch: /journeys\/.*\.spec\.ts/,
+      use: { baseURL: `http://127.0.0.1:${journeyPort}` },
+    },
+  ],
+  webServer: [
+    {
+      command: `npx sirv dist/tallvorin/browser --single --port ${port} --host 127.0.0.1 --quiet`,
+      url: `http://127.0.0.1:${port}/`,
+      reuseExistingServer: !process.env['CI'],
+      timeout: 30_000,
+    },
+    {
+      command: `rm -rf ${JOURNEY_DATA} && node --import tsx server/src/server.ts`,
+      url: `http://127.0.0.1:${journeyPort}/`,
+      env: {
+        PORT: String(journeyPort),
+        HOST: '127.0.0.1',
+        DATA_DIR: JOURNEY_DATA,
+        DEMO_PASSWORD: JOURNEY_PASSWORD,
+        LOG_LEVEL: 'warn',
+      },
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+  ],
 });

@@ -1,30 +1,55 @@
-// Builds the app when its build is missing or older than its sources, then serves it.
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+// Starts the whole system on one machine: builds the app when its build is missing or older than
+// its sources, then runs the contest server, which serves the app, the API and the pictures.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const INDEX = 'dist/tallvorin/browser/index.html';
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const appIndex = path.join(root, 'dist', 'tallvorin', 'browser', 'index.html');
+const sources = ['src', 'angular.json', 'package.json'].map((p) => path.join(root, p));
 
-function newest(dir) {
-  let latest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    latest = Math.max(latest, entry.isDirectory() ? newest(path) : statSync(path).mtimeMs);
+function newestMtime(p) {
+  let stat;
+  try {
+    stat = fs.statSync(p);
+  } catch {
+    return 0;
   }
-  return latest;
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = 0;
+  for (const entry of fs.readdirSync(p))
+    newest = Math.max(newest, newestMtime(path.join(p, entry)));
+  return newest;
 }
 
-if (!existsSync(INDEX) || statSync(INDEX).mtimeMs < newest('src')) {
-  execFileSync('npm', ['run', 'build'], { stdio: 'inherit' });
+function buildIsStale() {
+  if (!fs.existsSync(path.join(root, 'src'))) return false;
+  if (!fs.existsSync(appIndex)) return true;
+  return Math.max(...sources.map(newestMtime)) > fs.statSync(appIndex).mtimeMs;
 }
 
-const port = process.env.PORT ?? '8100';
-const host = process.env.HOST ?? '127.0.0.1';
-console.log(`Tallvorin: http://${host === '0.0.0.0' ? 'localhost' : host}:${port}/`);
-const child = spawn(
-  'npx',
-  ['sirv', 'dist/tallvorin/browser', '--single', '--port', port, '--host', host],
-  { stdio: 'inherit' },
+if (!fs.existsSync(path.join(root, 'src'))) {
+  console.warn('No app sources found (src/); starting the server without the app.');
+} else if (buildIsStale()) {
+  console.log('Building the app (its build is missing or older than its sources)...');
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const result = spawnSync(npm, ['run', 'build'], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error('The app build failed; fix it and run npm start again.');
+    process.exit(result.status ?? 1);
+  }
+}
+
+const server = spawn(
+  process.execPath,
+  ['--import', 'tsx', path.join(root, 'server', 'src', 'server.ts')],
+  { cwd: root, stdio: 'inherit', env: process.env },
 );
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code) => process.exit(code ?? 0));
+// Ctrl-C reaches the server too (same process group); pass on a plain kill as well, then wait.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (server.exitCode === null) server.kill(signal);
+  });
+}
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -7,12 +7,15 @@ import {
 } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
+import { environment } from '../environments/environment';
 import { NativeShell, nativeShellFactory } from './services/native-shell';
 import { SessionStore } from './services/session-store.service';
 
@@ -28,6 +31,11 @@ import { SessionStore } from './services/session-store.service';
     { provide: NativeShell, useFactory: nativeShellFactory },
     // The guard and the default parameters read the session synchronously from the first screen.
     provideAppInitializer(() => inject(SessionStore).load()),
+    // The web build installs and starts offline; phone shells carry their files themselves.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: environment.production && !Capacitor.isNativePlatform(),
+      registrationStrategy: 'registerWhenStable:30000',
+    }),
   ],
   bootstrap: [AppComponent],
 })

@@ -1,0 +1,278 @@
+// The contest's administration tool: npm run admin -- <command> (run `npm run admin -- help`).
+import fs from 'node:fs';
+import os from 'node:os';
+import { Command, InvalidArgumentError } from 'commander';
+import { parse } from 'csv-parse/sync';
+import { DESIGNATIONS } from './catalogue.js';
+import { loadSettings } from './config.js';
+import { Contest, type Actor } from './contest.js';
+import { openDatabase } from './db/database.js';
+import { generatePassword } from './passwords.js';
+
+function open(): Contest {
+  const settings = loadSettings();
+  return new Contest(openDatabase(settings.dataDir), { scryptLogN: settings.scryptLogN });
+}
+
+function actorOf(options: { by?: string }): Actor {
+  return { name: options.by?.trim() || process.env.ADMIN_NAME?.trim() || os.userInfo().username };
+}
+
+function id(value: string): number {
+  if (!/^\d+$/.test(value)) throw new InvalidArgumentError('must be a number');
+  return Number(value);
+}
+
+function designation(value: string): string {
+  if (!(DESIGNATIONS as readonly string[]).includes(value)) {
+    throw new InvalidArgumentError(`must be one of ${DESIGNATIONS.join(', ')}`);
+  }
+  return value;
+}
+
+function readCsv(file: string): Record<string, string>[] {
+  return parse(fs.readFileSync(file), { columns: true, skip_empty_lines: true, trim: true });
+}
+
+function need(row: Record<string, string>, key: string, line: number): string {
+  const v = row[key];
+  if (!v) throw new Error(`line ${line}: the column "${key}" is empty or missing`);
+  return v;
+}
+
+/** The new password: from NEW_PASSWORD when set, else a generated one that is printed once. */
+function newPassword(): { password: string; generated: boolean } {
+  const fromEnv = process.env.NEW_PASSWORD;
+  if (fromEnv) {
+    if (fromEnv.length < 8) throw new Error('NEW_PASSWORD must be at least 8 characters long');
+    return { password: fromEnv, generated: false };
+  }
+  return { password: generatePassword(), generated: true };
+}
+
+const program = new Command('admin')
+  .description('Administration of the Tallvorin contest (data folder from DATA_DIR)')
+  .option(
+    '--by <name>',
+    'who makes the change, for the audit log (default: ADMIN_NAME or your user)',
+  )
+  .showHelpAfterError();
+
+const by = () => actorOf(program.opts<{ by?: string }>());
+
+program
+  .command('add-employee')
+  .description('add one employee; the password comes from NEW_PASSWORD or is generated and shown')
+  .requiredOption('--id <emp_id>')
+  .requiredOption('--name <name>')
+  .requiredOption('--designation <BO|ABM|RBM>', 'designation', designation)
+  .option('--mobile <number>', 'mobile number', '')
+  .option('--email <address>', 'e-mail address', '')
+  .option('--region <region>', 'region', '')
+  .option('--no-enter', 'do not enter the employee in the current contest')
+  .action(async (o) => {
+    const contest = open();
+    const { password, generated } = newPassword();
+    await contest.addEmployee(by(), {
+      emp_id: o.id,
+      name: o.name,
+      designation: o.designation,
+      mobile_number: o.mobile,
+      email: o.email,
+      region: o.region,
+      password,
+    });
+    if (o.enter && contest.currentContest()) contest.enter(by(), o.id);
+    console.log(`Added employee ${o.id}${generated ? `; password: ${password}` : ''}`);
+  });
+
+program
+  .command('import-employees <csv>')
+  .description(
+    'add employees from a CSV with the columns emp_id,name,designation[,mobile_number,email,region]; prints a generated password for each',
+  )
+  .action(async (file: string) => {
+    const contest = open();
+    const rows = readCsv(file);
+    const lines: string[] = [];
+    for (const [i, row] of rows.entries()) {
+      const line = i + 2;
+      const empId = need(row, 'emp_id', line);
+      const password = generatePassword();
+      await contest.addEmployee(by(), {
+        emp_id: empId,
+        name: need(row, 'name', line),
+        designation: designation(need(row, 'designation', line)),
+        mobile_number: row.mobile_number ?? '',
+        email: row.email ?? '',
+        region: row.region ?? '',
+        password,
+      });
+      if (contest.currentContest()) contest.enter(by(), empId);
+      lines.push(`${empId},${password}`);
+    }
+    console.log(`Imported ${rows.length} employees. Hand out these passwords:\nemp_id,password`);
+    console.log(lines.join('\n'));
+  });
+
+program
+  .command('set-password <emp_id>')
+  .description("set a new password (NEW_PASSWORD or generated); ends that employee's sessions")
+  .action(async (empId: string) => {
+    const { password, generated } = newPassword();
+    await open().setPassword(by(), empId, password);
+    console.log(`Password of ${empId} changed${generated ? `; new password: ${password}` : ''}`);
+  });
+
+program
+  .command('add-doctor')
+  .description("add a doctor to an employee's list")
+  .requiredOption('--emp <emp_id>')
+  .requiredOption('--code <msl_code>')
+  .requiredOption('--name <name>')
+  .option('--speciality <speciality>', 'e.g. Endo, Cardio, Invested Prescriber, Diabeto', '')
+  .action((o) => {
+    open().addDoctor(by(), {
+      emp_id: o.emp,
+      doctor_id_code: o.code,
+      doctor_name: o.name,
+      speciality: o.speciality,
+    });
+    console.log(`Added doctor ${o.code} for ${o.emp}`);
+  });
+
+program
+  .command('import-doctors <csv>')
+  .description(
+    'add doctors from a CSV with the columns emp_id,doctor_id_code,doctor_name[,speciality]',
+  )
+  .action((file: string) => {
+    const contest = open();
+    const rows = readCsv(file);
+    contest.db.transaction(() => {
+      rows.forEach((row, i) =>
+        contest.addDoctor(by(), {
+          emp_id: need(row, 'emp_id', i + 2),
+          doctor_id_code: need(row, 'doctor_id_code', i + 2),
+          doctor_name: need(row, 'doctor_name', i + 2),
+          speciality: row.speciality ?? '',
+        }),
+      );
+    })();
+    console.log(`Imported ${rows.length} doctors`);
+  });
+
+program
+  .command('registrations')
+  .description('list sign-up requests')
+  .option('--all', 'also decided ones (default: pending only)')
+  .action((o) => console.table(open().registrations(o.all ? undefined : 0)));
+
+program
+  .command('approve-registration <id>')
+  .description('approve a sign-up request: the employee can then sign in')
+  .option('--designation <BO|ABM|RBM>', 'designation', designation, 'BO')
+  .option('--region <region>')
+  .action((reqId: string, o) => {
+    const contest = open();
+    contest.decideRegistration(by(), id(reqId), true, {
+      designation: o.designation,
+      region: o.region,
+    });
+    console.log(`Registration ${reqId} approved`);
+  });
+
+program
+  .command('reject-registration <id>')
+  .requiredOption('--reason <text>')
+  .action((reqId: string, o) => {
+    open().decideRegistration(by(), id(reqId), false, { reason: o.reason });
+    console.log(`Registration ${reqId} rejected`);
+  });
+
+program
+  .command('prescriptions')
+  .description('list prescription records')
+  .option('--status <0|1|2>', 'pending 0, approved 1, rejected 2', id)
+  .option('--emp <emp_id>')
+  .action((o) => {
+    const rows = open().listPrescriptions({ status: o.status, empId: o.emp });
+    console.table(
+      rows.map((r) => ({
+        id: r.id,
+        emp_id: r.emp_id,
+        day: r.work_day,
+        doctor: `${r.doctor_id_code} ${r.doctor_name}`,
+        speciality: r.speciality,
+        activity: r.activity,
+        value: r.brand_value,
+        status: ['pending', 'approved', 'rejected'][r.status],
+        photo: r.photo,
+      })),
+    );
+  });
+
+program
+  .command('approve <ids...>')
+  .description('approve pending prescriptions; rescores the month')
+  .action((ids: string[]) => {
+    const contest = open();
+    for (const i of ids) contest.decidePrescription(by(), id(i), true);
+    console.log(`Approved ${ids.join(', ')}`);
+  });
+
+program
+  .command('reject <ids...>')
+  .description('reject pending prescriptions with a reason the employee sees')
+  .requiredOption('--reason <text>')
+  .action((ids: string[], o) => {
+    const contest = open();
+    for (const i of ids) contest.decidePrescription(by(), id(i), false, o.reason);
+    console.log(`Rejected ${ids.join(', ')}`);
+  });
+
+program
+  .command('notify <message>')
+  .description('post a notification to the feed')
+  .option('--about <emp_id>', 'the staff member it is about (their picture, name, points)')
+  .option('--to <emp_id>', 'only this employee sees it (default: everyone)')
+  .action((message: string, o) => {
+    open().postNotification(by(), { message, about: o.about, to: o.to });
+    console.log('Notification posted');
+  });
+
+program
+  .command('create-contest <name>')
+  .description('start a new contest (unpublished); it becomes the current one')
+  .action((name: string) => console.log(`Contest ${open().createContest(by(), name)} created`));
+
+program
+  .command('enter <emp_ids...>')
+  .description('register employees in the current contest')
+  .action((ids: string[]) => {
+    const contest = open();
+    for (const e of ids) contest.enter(by(), e);
+    console.log(`Entered ${ids.join(', ')}`);
+  });
+
+program
+  .command('publish')
+  .description('publish the current contest')
+  .option('--undo', 'unpublish it instead')
+  .action((o) => {
+    open().setPublished(by(), !o.undo);
+    console.log(o.undo ? 'Contest unpublished' : 'Contest published');
+  });
+
+program
+  .command('audit')
+  .description('show the latest changes with who made them and when')
+  .option('--limit <n>', 'how many', id, 50)
+  .action((o) => console.table(open().auditLog(o.limit)));
+
+try {
+  await program.parseAsync(process.argv);
+} catch (err) {
+  console.error(`admin: ${err instanceof Error ? err.message : String(err)}`);
+  process.exitCode = 1;
+}

@@ -1,0 +1,159 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifyCors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import fp from 'fastify-plugin';
+import type { Settings } from './config.js';
+import { Contest } from './contest.js';
+import { HttpError } from './errors.js';
+import { PhotoStore, STORED_PHOTO_NAME } from './photos.js';
+import { FailureThrottle } from './throttle.js';
+import { API_PREFIX, PROFILE_PREFIX, SESSION_COOKIE, SMALL_BODY_LIMIT } from './web.js';
+import { accountRoutes } from './routes/account.js';
+import { prescriptionRoutes } from './routes/prescriptions.js';
+import { standingRoutes } from './routes/standing.js';
+
+export interface AppDeps {
+  settings: Settings;
+  contest: Contest;
+  photos: PhotoStore;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    deps: AppDeps;
+    loginThrottle: { perEmployee: FailureThrottle; perAddress: FailureThrottle };
+  }
+  interface FastifyRequest {
+    /** The signed-in employee of the request's session cookie, if any. */
+    sessionEmpId(): string | undefined;
+    /** Throws 403 unless the session belongs to empId. */
+    requireEmployee(empId: string): void;
+  }
+}
+
+function errorHandler(
+  this: FastifyInstance,
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  if (error.validation) {
+    return reply.code(400).send({ message: `Invalid request: ${error.message}` });
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    return reply.code(status).send({ message: error.message });
+  }
+  request.log.error({ err: error }, 'request failed');
+  return reply.code(500).send({ message: 'Internal server error' });
+}
+
+/** The contest API, the profile pictures and the built app, on one origin. */
+const contestAppPlugin: FastifyPluginAsync<AppDeps> = async (app, deps) => {
+  app.decorate('deps', deps);
+  app.decorate('loginThrottle', {
+    perEmployee: new FailureThrottle(5, 15 * 60_000),
+    perAddress: new FailureThrottle(50, 15 * 60_000),
+  });
+  app.setErrorHandler(errorHandler);
+
+  await app.register(fastifyCookie);
+  if (deps.settings.appOrigins.length > 0) {
+    await app.register(fastifyCors, {
+      origin: deps.settings.appOrigins,
+      credentials: true,
+      methods: ['POST'],
+    });
+  }
+
+  app.decorateRequest('sessionEmpId', function (this: FastifyRequest) {
+    const token = this.cookies[SESSION_COOKIE];
+    return token ? deps.contest.sessionEmployee(token) : undefined;
+  });
+  app.decorateRequest('requireEmployee', function (this: FastifyRequest, empId: string) {
+    const signedIn = this.sessionEmpId();
+    if (signedIn === undefined) throw new HttpError(403, 'Sign in first');
+    if (signedIn !== empId) throw new HttpError(403, 'This session belongs to another employee');
+  });
+
+  await app.register(
+    async (api) => {
+      await api.register(accountRoutes);
+      await api.register(prescriptionRoutes);
+      await api.register(standingRoutes);
+    },
+    { prefix: API_PREFIX },
+  );
+
+  // Profile pictures: only names this server gives, from its own folder.
+  await app.register(fastifyStatic, { root: deps.photos.folder('profile'), serve: false });
+  app.get(`${PROFILE_PREFIX}:name`, (request, reply) => {
+    const { name } = request.params as { name: string };
+    if (!STORED_PHOTO_NAME.test(name)) {
+      return reply.code(404).send({ message: 'No such picture' });
+    }
+    return reply.sendFile(name, deps.photos.folder('profile'));
+  });
+
+  const appDir = deps.settings.appDir;
+  const hasApp = appDir !== undefined && fs.existsSync(path.join(appDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: appDir, decorateReply: false, wildcard: true });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0] ?? '/';
+    const isAppRoute =
+      request.method === 'GET' &&
+      !url.startsWith(API_PREFIX) &&
+      !url.startsWith('/VexorilCup/') &&
+      // A missing file (a name with an extension) is a 404, not the app.
+      !/\.[^/]*$/.test(url);
+    if (isAppRoute && hasApp) {
+      return reply.type('text/html').sendFile('index.html', appDir as string);
+    }
+    if (isAppRoute) {
+      return reply
+        .code(404)
+        .type('text/plain')
+        .send(
+          'The app is not built. Run "npm run build" at the repository root, then start again.',
+        );
+    }
+    return reply.code(404).send({ message: `No such endpoint: ${request.method} ${url}` });
+  });
+};
+
+export const contestApp = fp(contestAppPlugin, { name: 'tallvorin-contest', fastify: '5.x' });
+
+export interface BuildOptions {
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** A Fastify instance with the contest app registered; the caller listens or injects. */
+export async function buildApp(
+  deps: AppDeps,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: SMALL_BODY_LIMIT,
+    ajv: {
+      // Take what the app sends as it is: no type coercion, unknown keys dropped.
+      customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false },
+    },
+    forceCloseConnections: true,
+  });
+  await app.register(contestApp, deps);
+  return app;
+}

@@ -1,0 +1,125 @@
+/**
+ * Schema changes in order. The database's user_version is the number of migrations applied;
+ * add new steps at the end and never edit one that has shipped.
+ */
+export const migrations: readonly string[] = [
+  `
+  CREATE TABLE employees (
+    emp_id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    designation TEXT NOT NULL,
+    mobile_number TEXT NOT NULL DEFAULT '',
+    email TEXT NOT NULL DEFAULT '',
+    region TEXT NOT NULL DEFAULT '',
+    password_hash TEXT NOT NULL,
+    user_status INTEGER NOT NULL DEFAULT 0 CHECK (user_status IN (0, 1)),
+    profile_image TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+
+  CREATE TABLE doctors (
+    id INTEGER PRIMARY KEY,
+    emp_id TEXT NOT NULL REFERENCES employees (emp_id),
+    doctor_id_code TEXT NOT NULL,
+    doctor_name TEXT NOT NULL,
+    speciality TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL,
+    UNIQUE (emp_id, doctor_id_code)
+  );
+
+  CREATE TABLE contests (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    published INTEGER NOT NULL DEFAULT 0 CHECK (published IN (0, 1)),
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE contest_entries (
+    contest_id INTEGER NOT NULL REFERENCES contests (id),
+    emp_id TEXT NOT NULL REFERENCES employees (emp_id),
+    registered_at TEXT NOT NULL,
+    PRIMARY KEY (contest_id, emp_id)
+  );
+
+  CREATE TABLE registration_requests (
+    id INTEGER PRIMARY KEY,
+    emp_id TEXT NOT NULL,
+    name TEXT NOT NULL,
+    email TEXT NOT NULL,
+    mobile_number TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    status INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1, 2)),
+    reason TEXT,
+    created_at TEXT NOT NULL,
+    decided_at TEXT,
+    decided_by TEXT
+  );
+  CREATE UNIQUE INDEX registration_requests_pending ON registration_requests (emp_id) WHERE status = 0;
+
+  CREATE TABLE prescriptions (
+    id INTEGER PRIMARY KEY,
+    emp_id TEXT NOT NULL REFERENCES employees (emp_id),
+    doctor_id INTEGER NOT NULL REFERENCES doctors (id),
+    activity TEXT NOT NULL,
+    brand_value REAL NOT NULL,
+    KELTA REAL,
+    KELTA_A REAL,
+    KELTA_H REAL,
+    KELTA_D REAL,
+    Vexoril REAL,
+    Dornavel REAL,
+    Quenzor REAL,
+    Halcorin_Miltreva REAL,
+    cardio_consultant TEXT NOT NULL DEFAULT '',
+    hope_camp INTEGER NOT NULL DEFAULT 0,
+    photo TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    status INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1, 2)),
+    reason TEXT,
+    created_at TEXT NOT NULL,
+    work_day TEXT NOT NULL,
+    decided_at TEXT,
+    decided_by TEXT
+  );
+  CREATE INDEX prescriptions_emp ON prescriptions (emp_id, created_at);
+  CREATE INDEX prescriptions_fingerprint ON prescriptions (fingerprint, created_at);
+  CREATE INDEX prescriptions_status ON prescriptions (status);
+
+  CREATE TABLE notifications (
+    id INTEGER PRIMARY KEY,
+    subject_emp_id TEXT REFERENCES employees (emp_id),
+    recipient_emp_id TEXT REFERENCES employees (emp_id),
+    message TEXT NOT NULL,
+    total_score INTEGER,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX notifications_created ON notifications (created_at);
+
+  CREATE TABLE month_scores (
+    emp_id TEXT NOT NULL REFERENCES employees (emp_id),
+    month TEXT NOT NULL,
+    total INTEGER NOT NULL,
+    rank INTEGER NOT NULL,
+    computed_at TEXT NOT NULL,
+    PRIMARY KEY (emp_id, month)
+  );
+
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    emp_id TEXT NOT NULL REFERENCES employees (emp_id),
+    created_at TEXT NOT NULL,
+    expires_at TEXT NOT NULL
+  );
+  CREATE INDEX sessions_emp ON sessions (emp_id);
+
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY,
+    at TEXT NOT NULL,
+    actor TEXT NOT NULL,
+    action TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    details TEXT NOT NULL DEFAULT '{}'
+  );
+  `,
+];

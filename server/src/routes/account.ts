@@ -1,0 +1,230 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { HttpError } from '../errors.js';
+import { decodeJpegDataUrl, PhotoError } from '../photos.js';
+import {
+  SESSION_COOKIE,
+  SESSION_DAYS_SECONDS,
+  photoBodyLimit,
+  sessionCookieOptions,
+} from '../web.js';
+import {
+  answer,
+  body,
+  empIdSchema,
+  list,
+  messageAnswer,
+  mobileSchema,
+  nameSchema,
+  nullableText,
+  num,
+  text,
+} from './schemas.js';
+
+const passwordSchema = { type: 'string', minLength: 1, maxLength: 1024 } as const;
+
+interface LoginBody {
+  emp_id: string;
+  password: string;
+}
+
+interface ProfileBody {
+  emp_code: string;
+  name: string;
+  mobile_number: string;
+  file: string;
+  emp_id: string;
+}
+
+interface RegistrationBody {
+  emp_id: string;
+  name: string;
+  email: string;
+  mobile_number: string;
+  password: string;
+}
+
+export const accountRoutes: FastifyPluginAsync = async (api) => {
+  const { contest, photos, settings } = api.deps;
+  const { perEmployee, perAddress } = api.loginThrottle;
+
+  api.post<{ Body: LoginBody }>(
+    'login',
+    {
+      schema: {
+        body: body({ emp_id: empIdSchema, password: passwordSchema, deviceID: nullableText }, [
+          'emp_id',
+          'password',
+        ]),
+        response: answer({
+          message: text,
+          login_data: list({
+            emp_id: text,
+            emo_name: text,
+            user_status: num,
+            designation: text,
+            mobile_number: text,
+            region: text,
+          }),
+        }),
+      },
+    },
+    async (request, reply) => {
+      const { emp_id, password } = request.body;
+      const empKey = `emp:${emp_id}`;
+      const ipKey = `ip:${request.ip}`;
+      const wait = Math.max(perEmployee.retryAfter(empKey), perAddress.retryAfter(ipKey));
+      if (wait > 0) {
+        reply.header('retry-after', Math.ceil(wait / 1000));
+        throw new HttpError(
+          429,
+          `Too many failed sign-ins. Try again in ${Math.ceil(wait / 60_000)} minute(s).`,
+        );
+      }
+      const employee = await contest.checkPassword(emp_id, password);
+      if (!employee) {
+        perEmployee.fail(empKey);
+        perAddress.fail(ipKey);
+        throw new HttpError(401, 'Invalid employee ID or password');
+      }
+      perEmployee.reset(empKey);
+      const previous = request.cookies[SESSION_COOKIE];
+      if (previous) contest.endSession(previous);
+      reply.setCookie(SESSION_COOKIE, contest.createSession(employee.emp_id), {
+        ...sessionCookieOptions(settings, request),
+        maxAge: SESSION_DAYS_SECONDS,
+      });
+      return {
+        message: `Welcome, ${employee.name}`,
+        login_data: [
+          {
+            emp_id: employee.emp_id,
+            emo_name: employee.name,
+            user_status: employee.user_status,
+            designation: employee.designation,
+            mobile_number: employee.mobile_number,
+            region: employee.region,
+          },
+        ],
+      };
+    },
+  );
+
+  api.post<{ Body: { emp_id: string | null } }>(
+    'logoutRegister',
+    {
+      schema: {
+        body: body({ emp_id: nullableText }, []),
+        response: answer({ message: text, logout_data: { type: 'array' } }),
+      },
+    },
+    async (request, reply) => {
+      // Always a success: a phone whose session has already ended must still be able to sign out.
+      const token = request.cookies[SESSION_COOKIE];
+      if (token) contest.endSession(token);
+      reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(settings, request));
+      return { message: 'Signed out', logout_data: [] };
+    },
+  );
+
+  api.post(
+    'allRegisterReq',
+    {
+      schema: {
+        body: { type: 'array', maxItems: 0 },
+        response: answer({ register_data: list({ contest_id: num, name: text, published: num }) }),
+      },
+    },
+    async () => {
+      const c = contest.currentContest();
+      return {
+        register_data: c ? [{ contest_id: c.id, name: c.name, published: c.published }] : [],
+      };
+    },
+  );
+
+  api.post<{ Body: ProfileBody }>(
+    'Userupdate',
+    {
+      bodyLimit: photoBodyLimit(settings),
+      schema: {
+        body: body(
+          {
+            emp_code: empIdSchema,
+            name: nameSchema,
+            mobile_number: mobileSchema,
+            // No length keywords: counting characters of a megabyte string costs; the decoder checks it.
+            file: { type: 'string' },
+            emp_id: empIdSchema,
+            designation: nullableText,
+          },
+          ['emp_code', 'name', 'mobile_number', 'file', 'emp_id'],
+        ),
+        response: { 200: messageAnswer },
+      },
+    },
+    async (request) => {
+      const b = request.body;
+      request.requireEmployee(b.emp_id);
+      if (b.emp_code !== b.emp_id) {
+        if (contest.employee(b.emp_code)) {
+          throw new HttpError(409, `Employee ID ${b.emp_code} belongs to another employee`);
+        }
+        throw new HttpError(400, 'The employee ID cannot be changed');
+      }
+      let bytes: Buffer;
+      try {
+        bytes = decodeJpegDataUrl(b.file, settings.maxPhotoBytes);
+      } catch (err) {
+        if (err instanceof PhotoError) throw new HttpError(400, err.message);
+        throw err;
+      }
+      const name = await photos.save('profile', bytes);
+      let previous: string | null;
+      try {
+        previous = contest.updateProfile(b.emp_id, {
+          name: b.name.trim(),
+          mobile_number: b.mobile_number,
+          profile_image: name,
+        });
+      } catch (err) {
+        await photos.remove('profile', name);
+        throw err;
+      }
+      if (previous && previous !== name) {
+        // Old notifications name the current picture, so the old file is no longer used.
+        await photos.remove('profile', previous);
+      }
+      return { message: 'Profile updated' };
+    },
+  );
+
+  api.post<{ Body: RegistrationBody }>(
+    'registerrequestByIos',
+    {
+      schema: {
+        body: body(
+          {
+            emp_id: { ...empIdSchema, pattern: '\\S' },
+            name: nameSchema,
+            email: {
+              type: 'string',
+              maxLength: 254,
+              pattern: '^[a-z0-9._%+-]+@[a-z0-9.-]+\\.[a-z]{2,4}$',
+            },
+            mobile_number: mobileSchema,
+            password: passwordSchema,
+          },
+          ['emp_id', 'name', 'email', 'mobile_number', 'password'],
+        ),
+        response: answer({ status: num, message: text }),
+      },
+    },
+    async (request) => {
+      const b = request.body;
+      const stored = await contest.requestRegistration({ ...b, name: b.name.trim() });
+      return stored
+        ? { status: 1, message: 'Registration received. You can sign in once it is approved.' }
+        : { status: 0, message: `Employee ID ${b.emp_id} is already registered` };
+    },
+  );
+};

@@ -1,0 +1,190 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { ACTIVITIES, QUANTITY_KEYS, type QuantityKey } from '../catalogue.js';
+import { Contest, type NewPrescription, type Quantities } from '../contest.js';
+import { HttpError } from '../errors.js';
+import { decodeJpegDataUrl, photoDigest, PhotoError } from '../photos.js';
+import { photoBodyLimit } from '../web.js';
+import {
+  answer,
+  body,
+  empIdSchema,
+  list,
+  messageAnswer,
+  nullableNum,
+  nullableText,
+  num,
+  text,
+} from './schemas.js';
+
+/** A quantity: a number of at least 0, or "" / null for a field left empty. */
+const quantitySchema = {
+  anyOf: [{ type: 'number', minimum: 0 }, { type: 'string', maxLength: 0 }, { type: 'null' }],
+} as const;
+
+type QuantityValue = number | '' | null;
+
+type PrescriptionBody = {
+  doctor_name: string;
+  msl_code: string;
+  activity: string;
+  brand_value: number;
+  cardio_consultant?: string;
+  file: string;
+  emp_id: string;
+} & Partial<Record<QuantityKey, QuantityValue>>;
+
+const codeSchema = { type: 'string', minLength: 1, maxLength: 64 } as const;
+
+export const prescriptionRoutes: FastifyPluginAsync = async (api) => {
+  const { contest, photos, settings } = api.deps;
+
+  api.post<{ Body: { emp_id: string } }>(
+    'prescriberByempid',
+    {
+      schema: {
+        body: body({ emp_id: empIdSchema }, ['emp_id']),
+        response: answer({
+          doctor_data: list({ doctor_id_code: text, doctor_name: text, speciality: text }),
+        }),
+      },
+    },
+    async (request) => {
+      request.requireEmployee(request.body.emp_id);
+      return { doctor_data: contest.doctorsOf(request.body.emp_id) };
+    },
+  );
+
+  const quantityProps = Object.fromEntries(QUANTITY_KEYS.map((k) => [k, quantitySchema]));
+
+  api.post<{ Body: PrescriptionBody }>(
+    'prescription',
+    {
+      bodyLimit: photoBodyLimit(settings),
+      schema: {
+        body: body(
+          {
+            doctor_name: codeSchema,
+            msl_code: codeSchema,
+            activity: { type: 'string', enum: [...ACTIVITIES] },
+            brand_value: { type: 'number', minimum: 0 },
+            ...quantityProps,
+            cardio_consultant: { type: 'string', maxLength: 200 },
+            // No length keywords: counting characters of a megabyte string costs; the decoder checks it.
+            file: { type: 'string' },
+            emp_id: empIdSchema,
+            designation: nullableText,
+          },
+          ['doctor_name', 'msl_code', 'activity', 'brand_value', 'file', 'emp_id'],
+        ),
+        response: { 200: messageAnswer },
+      },
+    },
+    async (request) => {
+      const b = request.body;
+      request.requireEmployee(b.emp_id);
+      if (b.msl_code !== b.doctor_name) {
+        throw new HttpError(400, 'msl_code must be the code of the chosen doctor');
+      }
+      const doctor = contest.doctorOf(b.emp_id, b.doctor_name);
+      if (!doctor) throw new HttpError(400, `Doctor ${b.doctor_name} is not one of your doctors`);
+      let bytes: Buffer;
+      try {
+        bytes = decodeJpegDataUrl(b.file, settings.maxPhotoBytes);
+      } catch (err) {
+        if (err instanceof PhotoError) throw new HttpError(400, err.message);
+        throw err;
+      }
+      const quantities = Object.fromEntries(
+        QUANTITY_KEYS.map((k) => {
+          const v = b[k];
+          return [k, typeof v === 'number' ? v : null];
+        }),
+      ) as Quantities;
+      const record: NewPrescription = {
+        empId: b.emp_id,
+        doctor,
+        activity: b.activity,
+        brandValue: b.brand_value,
+        quantities,
+        cardioConsultant: b.cardio_consultant ?? '',
+        photoDigest: photoDigest(bytes),
+      };
+      const window = settings.duplicateWindowSeconds;
+      const done = { message: 'Prescription submitted' };
+      // A resend of the same record: answer as the first time, store nothing.
+      if (contest.findDuplicate(Contest.fingerprint(record), window) !== undefined) return done;
+      const photo = await photos.save('prescriptions', bytes);
+      let stored = false;
+      try {
+        stored = contest.addPrescription(record, photo, window).stored;
+      } finally {
+        if (!stored) await photos.remove('prescriptions', photo);
+      }
+      return done;
+    },
+  );
+
+  api.post<{ Body: { emp_id: string } }>(
+    'allprescriptiondataByempid',
+    {
+      schema: {
+        body: body({ emp_id: empIdSchema }, ['emp_id']),
+        response: answer({
+          allprescription_data: list({
+            id: num,
+            doctorname: text,
+            msl_code: text,
+            activity: text,
+            brand_value: num,
+            ...Object.fromEntries(QUANTITY_KEYS.map((k) => [k, nullableNum])),
+            status: num,
+            created_at: text,
+          }),
+        }),
+      },
+    },
+    async (request) => {
+      request.requireEmployee(request.body.emp_id);
+      return {
+        allprescription_data: contest.prescriptionsOf(request.body.emp_id).map((p) => ({
+          ...p,
+          doctorname: p.doctor_name,
+          msl_code: p.doctor_id_code,
+        })),
+      };
+    },
+  );
+
+  api.post<{ Body: { view_id: string | null } }>(
+    'prescriptionListByempid',
+    {
+      schema: {
+        body: body({ view_id: { type: ['string', 'null'], maxLength: 64 } }, ['view_id']),
+        response: answer({
+          prescription_data: list({
+            id: num,
+            doctor_name: text,
+            speciality: text,
+            prescription_type: text,
+            hope_camp: num,
+            status: num,
+            reason: { type: ['string', 'null'] },
+            created_at: text,
+          }),
+        }),
+      },
+    },
+    async (request) => {
+      // No screen stores a view ID, so none means the signed-in employee's own records.
+      const empId = request.body.view_id ?? request.sessionEmpId();
+      if (empId === undefined) throw new HttpError(403, 'Sign in first');
+      request.requireEmployee(empId);
+      return {
+        prescription_data: contest.prescriptionsOf(empId).map((p) => ({
+          ...p,
+          prescription_type: p.activity,
+        })),
+      };
+    },
+  );
+};

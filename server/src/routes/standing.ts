@@ -1,0 +1,75 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { answer, body, empIdSchema, list, nullableText, text } from './schemas.js';
+
+interface StandingBody {
+  emp_id: string;
+  designation?: string | null;
+}
+
+const standingBody = body({ emp_id: empIdSchema, designation: nullableText }, ['emp_id']);
+
+export const standingRoutes: FastifyPluginAsync = async (api) => {
+  const { contest } = api.deps;
+
+  api.post<{ Body: StandingBody }>(
+    'dashboardDetails',
+    {
+      schema: {
+        body: standingBody,
+        response: answer({
+          dashboard_data: list({
+            rank: { type: ['integer', 'null'] },
+            total: { type: 'integer' },
+          }),
+          registerlg_data: list({
+            contest_id: { type: 'integer' },
+            emp_id: text,
+            registered_at: text,
+          }),
+        }),
+      },
+    },
+    async (request) => {
+      const { emp_id } = request.body;
+      request.requireEmployee(emp_id);
+      const entry = contest.entry(emp_id);
+      return {
+        dashboard_data: [contest.standing(emp_id)],
+        registerlg_data: entry ? [entry] : [],
+      };
+    },
+  );
+
+  api.post<{ Body: StandingBody }>(
+    'notificationDetails',
+    {
+      schema: {
+        body: standingBody,
+        response: answer({
+          notification_data: list({
+            profileimage: text,
+            empname: text,
+            region: text,
+            total_score: { type: ['integer', 'string'] },
+            message: text,
+            date_of_added: text,
+          }),
+        }),
+      },
+    },
+    async (request) => {
+      const { emp_id } = request.body;
+      request.requireEmployee(emp_id);
+      return {
+        notification_data: contest.notificationsFor(emp_id).map((n) => ({
+          profileimage: n.profile_image ?? '',
+          empname: n.name ?? '',
+          region: n.region ?? '',
+          total_score: n.total_score ?? '',
+          message: n.message,
+          date_of_added: n.created_at,
+        })),
+      };
+    },
+  );
+};

@@ -1,0 +1,83 @@
+import { buildApp } from './app.js';
+import { loadSettings, SettingsError, type Settings } from './config.js';
+import { Contest } from './contest.js';
+import { openDatabase } from './db/database.js';
+import { DEMO_EMPLOYEES, SIGN_IN_IDS, seedDemo } from './db/seed.js';
+import { generatePassword } from './passwords.js';
+import { PhotoStore } from './photos.js';
+
+let settings: Settings;
+try {
+  settings = loadSettings();
+} catch (err) {
+  if (err instanceof SettingsError) {
+    console.error(`Cannot start: ${err.message}`);
+    process.exit(2);
+  }
+  throw err;
+}
+
+const db = openDatabase(settings.dataDir);
+const photos = new PhotoStore(settings.dataDir);
+await photos.init();
+const contest = new Contest(db, { scryptLogN: settings.scryptLogN });
+
+const generated = settings.demoPassword === undefined ? generatePassword() : undefined;
+const seeded = await seedDemo(contest, photos, settings.demoPassword ?? (generated as string));
+
+const app = await buildApp(
+  { settings, contest, photos },
+  {
+    logger: {
+      level: settings.logLevel,
+      // Requests are logged by method and URL only; these keep credentials out all the same.
+      redact: [
+        'req.headers.cookie',
+        'req.headers.authorization',
+        'res.headers["set-cookie"]',
+        '*.password',
+      ],
+    },
+  },
+);
+
+let closing = false;
+async function shutdown(signal: string) {
+  if (closing) return;
+  closing = true;
+  app.log.info(`${signal} received, closing`);
+  try {
+    await app.close();
+  } finally {
+    db.close();
+  }
+  process.exit(0);
+}
+process.on('SIGINT', () => void shutdown('SIGINT'));
+process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
+await app.listen({ port: settings.port, host: settings.host });
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : settings.port;
+const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+const url = `http://${hostForUrl}:${port}/`;
+
+const lines = [
+  `Tallvorin contest server listening on ${url}`,
+  `  data folder: ${settings.dataDir}${seeded ? ' (seeded with the demo contest)' : ''}`,
+  settings.appDir ? `  app: ${settings.appDir}` : '  app: not served (APP_DIR=none)',
+  `  demo sign-ins: ${SIGN_IN_IDS.map((id) => {
+    const e = DEMO_EMPLOYEES.find((x) => x.emp_id === id);
+    return `${id} (${e?.designation}${e?.user_status === 0 ? ', profile incomplete' : ''})`;
+  }).join(', ')}`,
+];
+if (seeded && generated) {
+  lines.push(`  demo password: ${generated}   (shown once; set DEMO_PASSWORD to choose one)`);
+} else if (seeded) {
+  lines.push('  demo password: the DEMO_PASSWORD you set');
+} else {
+  lines.push(
+    '  demo password: as shown at the first start, or reset it: npm run admin -- set-password <id>',
+  );
+}
+console.log(lines.join('\n'));

@@ -1,0 +1,27 @@
+import type { FastifyRequest } from 'fastify';
+import type { Settings } from './config.js';
+import { SESSION_DAYS } from './contest.js';
+
+export const SESSION_COOKIE = 'tallvorin_session';
+export const API_PREFIX = '/mobileapi/';
+export const PROFILE_PREFIX = '/VexorilCup/assets/uploads/profile/';
+/** Body limit of the endpoints that carry no photo. */
+export const SMALL_BODY_LIMIT = 64 * 1024;
+
+export const SESSION_DAYS_SECONDS = SESSION_DAYS * 86_400;
+
+/** Body limit for an endpoint whose `file` carries a photo of at most maxPhotoBytes. */
+export function photoBodyLimit(settings: Settings): number {
+  return Math.ceil(settings.maxPhotoBytes / 3) * 4 + SMALL_BODY_LIMIT;
+}
+
+export function sessionCookieOptions(settings: Settings, request: FastifyRequest) {
+  const crossOrigin = settings.appOrigins.length > 0;
+  return {
+    path: API_PREFIX,
+    httpOnly: true,
+    // Native shells call from another origin; their cookie must be SameSite=None, hence Secure.
+    sameSite: crossOrigin ? ('none' as const) : ('strict' as const),
+    secure: crossOrigin || request.protocol === 'https',
+  };
+}

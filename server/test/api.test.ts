@@ -1,0 +1,333 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { makeServer, jpegDataUrl, PASSWORD, prescriptionBody, type TestServer } from './helpers.js';
+
+let s: TestServer;
+let asha: string; // session of 1001
+let rohan: string; // session of 1002
+
+before(async () => {
+  s = await makeServer();
+  asha = await s.login('1001');
+  rohan = await s.login('1002');
+});
+after(() => s.close());
+
+const count = (table: string) =>
+  (s.contest.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+
+/** Endpoints that act for the employee in `emp_id`, with a good body for 1001. */
+const sessionBound: { endpoint: string; body: () => Record<string, unknown>; listKey: string }[] = [
+  { endpoint: 'prescriberByempid', body: () => ({ emp_id: '1001' }), listKey: 'doctor_data' },
+  {
+    endpoint: 'dashboardDetails',
+    body: () => ({ emp_id: '1001', designation: 'BO' }),
+    listKey: 'dashboard_data',
+  },
+  {
+    endpoint: 'notificationDetails',
+    body: () => ({ emp_id: '1001', designation: 'BO' }),
+    listKey: 'notification_data',
+  },
+  {
+    endpoint: 'allprescriptiondataByempid',
+    body: () => ({ emp_id: '1001' }),
+    listKey: 'allprescription_data',
+  },
+  {
+    endpoint: 'prescriptionListByempid',
+    body: () => ({ view_id: '1001' }),
+    listKey: 'prescription_data',
+  },
+  { endpoint: 'prescription', body: () => prescriptionBody(), listKey: 'message' },
+  {
+    endpoint: 'Userupdate',
+    body: () => ({
+      emp_code: '1001',
+      name: 'Asha V',
+      mobile_number: '9876543210',
+      file: jpegDataUrl(),
+      emp_id: '1001',
+      designation: 'BO',
+    }),
+    listKey: 'message',
+  },
+];
+
+describe('sessions guard every employee endpoint', () => {
+  for (const { endpoint, body, listKey } of sessionBound) {
+    it(`${endpoint}: own session 200, none 403, another employee's 403`, async () => {
+      const ok = await s.post(endpoint, body(), asha);
+      assert.equal(ok.status, 200, JSON.stringify(ok.json));
+      assert.ok(listKey in ok.json);
+      for (const cookie of [undefined, rohan, 'tallvorin_session=forged-token']) {
+        const res = await s.post(endpoint, body(), cookie);
+        assert.equal(res.status, 403, `${endpoint} with ${cookie}`);
+        assert.equal(typeof res.json.message, 'string');
+      }
+    });
+  }
+});
+
+describe('login', () => {
+  it('answers the record without any password and sets an HttpOnly SameSite=Strict cookie', async () => {
+    const res = await s.post('login', { emp_id: '1002', password: PASSWORD, deviceID: null });
+    assert.equal(res.status, 200);
+    assert.equal(typeof res.json.message, 'string');
+    const [record] = res.json.login_data as Record<string, unknown>[];
+    assert.deepEqual(
+      { ...record, region: undefined },
+      {
+        emp_id: '1002',
+        emo_name: 'Rohan',
+        user_status: 0,
+        designation: 'BO',
+        mobile_number: '9876543210',
+        region: undefined,
+      },
+    );
+    assert.ok(!JSON.stringify(res.json).includes(PASSWORD));
+    assert.ok(!JSON.stringify(res.json).includes('scrypt'));
+    const cookie = String(res.headers['set-cookie']);
+    assert.match(cookie, /HttpOnly/);
+    assert.match(cookie, /SameSite=Strict/);
+    assert.match(cookie, /Path=\/mobileapi\//);
+    assert.doesNotMatch(cookie, /Secure/);
+  });
+
+  it('refuses a wrong password and an unknown ID alike with 401', async () => {
+    for (const body of [
+      { emp_id: '1003', password: 'wrong', deviceID: null },
+      { emp_id: '9999', password: PASSWORD, deviceID: null },
+    ]) {
+      const res = await s.post('login', body);
+      assert.equal(res.status, 401);
+      assert.equal(res.json.message, 'Invalid employee ID or password');
+      assert.equal(res.headers['set-cookie'], undefined);
+    }
+  });
+
+  it('a new sign-in over an old session ends the old one', async () => {
+    const first = await s.login('1003');
+    const second = await s.app.inject({
+      method: 'POST',
+      url: '/mobileapi/login',
+      headers: { 'content-type': 'application/json', cookie: first },
+      payload: { emp_id: '1003', password: PASSWORD, deviceID: null },
+    });
+    assert.equal(second.statusCode, 200);
+    const res = await s.post('prescriberByempid', { emp_id: '1003' }, first);
+    assert.equal(res.status, 403);
+  });
+});
+
+describe('logoutRegister', () => {
+  it('ends the session, and succeeds even without one', async () => {
+    const cookie = await s.login('1003');
+    const out = await s.post('logoutRegister', { emp_id: '1003' }, cookie);
+    assert.equal(out.status, 200);
+    assert.match(String(out.headers['set-cookie']), /tallvorin_session=;/);
+    assert.equal((await s.post('prescriberByempid', { emp_id: '1003' }, cookie)).status, 403);
+    assert.equal((await s.post('logoutRegister', { emp_id: null })).status, 200);
+  });
+});
+
+describe('allRegisterReq', () => {
+  it('answers the current contest to "[]" without a session', async () => {
+    const res = await s.post('allRegisterReq', '[]');
+    assert.equal(res.status, 200);
+    assert.deepEqual(res.json.register_data, [
+      { contest_id: 1, name: 'Test contest', published: 1 },
+    ]);
+  });
+});
+
+describe('bad bodies: 4xx with a message, nothing stored', () => {
+  const good = prescriptionBody();
+  const cases: [string, string, unknown, number?][] = [
+    ['login', 'not JSON', '{"emp_id": ', 400],
+    ['login', 'missing password', { emp_id: '1001' }],
+    ['login', 'number password', { emp_id: '1001', password: 1234 }],
+    ['login', 'empty emp_id', { emp_id: '', password: 'x' }],
+    ['allRegisterReq', 'an object', {}],
+    ['prescription', 'missing file', { ...good, file: undefined }],
+    ['prescription', 'unknown activity', { ...good, activity: 'KELTA Plain ' }],
+    ['prescription', 'activity shown text, not value', { ...good, activity: 'World Diabetes Day' }],
+    ['prescription', 'brand_value as text', { ...good, brand_value: '1200' }],
+    ['prescription', 'negative brand_value', { ...good, brand_value: -1 }],
+    ['prescription', 'negative quantity', { ...good, KELTA: -2 }],
+    ['prescription', 'quantity as text', { ...good, Vexoril: '3' }],
+    [
+      'prescription',
+      "another employee's doctor",
+      { ...good, doctor_name: 'D1002A', msl_code: 'D1002A' },
+    ],
+    ['prescription', 'msl_code not the doctor', { ...good, msl_code: 'D1001B' }],
+    [
+      'prescription',
+      'PNG labelled as JPEG',
+      { ...good, file: 'data:image/jpeg;base64,iVBORw0KGgoAAAANSUhEUg==' },
+    ],
+    [
+      'prescription',
+      'other data URL type',
+      { ...good, file: jpegDataUrl().replace('image/jpeg', 'image/png') },
+    ],
+    ['prescription', 'broken base64', { ...good, file: 'data:image/jpeg;base64,/9j/4AAQ!!==' }],
+    ['prescription', 'empty photo', { ...good, file: 'data:image/jpeg;base64,' }],
+    [
+      'registerrequestByIos',
+      'capital in e-mail',
+      { emp_id: '77', name: 'N', email: 'A@b.com', mobile_number: '9876543210', password: 'p' },
+    ],
+    [
+      'registerrequestByIos',
+      'mobile starting with 5',
+      { emp_id: '77', name: 'N', email: 'a@b.com', mobile_number: '5876543210', password: 'p' },
+    ],
+    [
+      'registerrequestByIos',
+      'blank name',
+      { emp_id: '77', name: '   ', email: 'a@b.com', mobile_number: '9876543210', password: 'p' },
+    ],
+    [
+      'registerrequestByIos',
+      'empty password',
+      { emp_id: '77', name: 'N', email: 'a@b.com', mobile_number: '9876543210', password: '' },
+    ],
+    [
+      'Userupdate',
+      'nine-digit mobile',
+      {
+        emp_code: '1001',
+        name: 'A',
+        mobile_number: '987654321',
+        file: jpegDataUrl(),
+        emp_id: '1001',
+      },
+    ],
+    [
+      'Userupdate',
+      'no photo',
+      { emp_code: '1001', name: 'A', mobile_number: '9876543210', file: '', emp_id: '1001' },
+    ],
+    [
+      'Userupdate',
+      "another employee's code",
+      {
+        emp_code: '1002',
+        name: 'A',
+        mobile_number: '9876543210',
+        file: jpegDataUrl(),
+        emp_id: '1001',
+      },
+      409,
+    ],
+    [
+      'Userupdate',
+      'an unknown code',
+      {
+        emp_code: '4444',
+        name: 'A',
+        mobile_number: '9876543210',
+        file: jpegDataUrl(),
+        emp_id: '1001',
+      },
+    ],
+    ['prescriberByempid', 'emp_id as number', { emp_id: 1001 }],
+    ['dashboardDetails', 'array body', [], 400],
+  ];
+  for (const [endpoint, what, body, status = 400] of cases) {
+    it(`${endpoint}: ${what} → ${status}`, async () => {
+      const before = [count('prescriptions'), count('registration_requests'), count('employees')];
+      const profileBefore = s.contest.employee('1001')?.updated_at;
+      const res = await s.post(endpoint, body, asha);
+      assert.equal(res.status, status, JSON.stringify(res.json));
+      assert.equal(typeof res.json.message, 'string');
+      assert.deepEqual(
+        [count('prescriptions'), count('registration_requests'), count('employees')],
+        before,
+      );
+      assert.equal(s.contest.employee('1001')?.updated_at, profileBefore);
+    });
+  }
+
+  it('an unknown endpoint is a 404 with a message', async () => {
+    const res = await s.post('dropTables', {});
+    assert.equal(res.status, 404);
+    assert.equal(typeof res.json.message, 'string');
+  });
+});
+
+describe('Userupdate', () => {
+  it('saves name, mobile and picture, marks the profile complete, and serves the picture', async () => {
+    const file = jpegDataUrl(2000, 0x42);
+    const res = await s.post(
+      'Userupdate',
+      {
+        emp_code: '1002',
+        name: ' Rohan I ',
+        mobile_number: '7012345678',
+        file,
+        emp_id: '1002',
+        designation: 'BO',
+      },
+      rohan,
+    );
+    assert.equal(res.status, 200);
+    const e = s.contest.employee('1002');
+    assert.equal(e?.name, 'Rohan I');
+    assert.equal(e?.mobile_number, '7012345678');
+    assert.equal(e?.user_status, 1);
+    const login = await s.post('login', { emp_id: '1002', password: PASSWORD, deviceID: null });
+    assert.equal((login.json.login_data as { user_status: number }[])[0]?.user_status, 1);
+    const pic = await s.app.inject({
+      url: `/VexorilCup/assets/uploads/profile/${e?.profile_image}`,
+    });
+    assert.equal(pic.statusCode, 200);
+    assert.equal(pic.headers['content-type'], 'image/jpeg');
+    assert.deepEqual(pic.rawPayload, Buffer.from(file.split(',')[1] as string, 'base64'));
+  });
+});
+
+describe('registerrequestByIos', () => {
+  const body = {
+    emp_id: 'N-77',
+    name: 'Nikhil',
+    email: 'nikhil.k@mail.example.co',
+    mobile_number: '6123456789',
+    password: 'my secret',
+  };
+  it('stores a pending request once, then answers status 0 for the known ID', async () => {
+    const first = await s.post('registerrequestByIos', body);
+    assert.equal(first.status, 200);
+    assert.equal(first.json.status, 1);
+    const row = s.contest.db
+      .prepare('SELECT * FROM registration_requests WHERE emp_id = ?')
+      .get('N-77') as Record<string, unknown>;
+    assert.equal(row.status, 0);
+    assert.ok(!JSON.stringify(row).includes('my secret'));
+    const again = await s.post('registerrequestByIos', body);
+    assert.deepEqual([again.status, again.json.status], [200, 0]);
+    const existing = await s.post('registerrequestByIos', { ...body, emp_id: '1001' });
+    assert.equal(existing.json.status, 0);
+  });
+
+  it('an approved request can sign in with the password it chose', async () => {
+    const [req] = s.contest.registrations(0).filter((r) => r.emp_id === 'N-77');
+    s.contest.decideRegistration({ name: 'test' }, req!.id, true, { designation: 'BO' });
+    const res = await s.post('login', { emp_id: 'N-77', password: 'my secret', deviceID: null });
+    assert.equal(res.status, 200);
+    assert.equal((res.json.login_data as { user_status: number }[])[0]?.user_status, 0);
+  });
+});
+
+describe('prescriptionListByempid', () => {
+  it('a null view_id means the signed-in employee; without a session it is refused', async () => {
+    const mine = await s.post('prescriptionListByempid', { view_id: null }, asha);
+    assert.equal(mine.status, 200);
+    assert.ok(Array.isArray(mine.json.prescription_data));
+    assert.equal((await s.post('prescriptionListByempid', { view_id: null })).status, 403);
+    assert.equal((await s.post('prescriptionListByempid', { view_id: '1002' }, asha)).status, 403);
+  });
+});

@@ -1,0 +1,198 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { loadSettings, SettingsError } from '../src/config.js';
+import { Contest } from '../src/contest.js';
+import { migrate, openDatabase } from '../src/db/database.js';
+import { migrations } from '../src/db/migrations.js';
+import { seedDemo } from '../src/db/seed.js';
+import { PhotoStore } from '../src/photos.js';
+import { FailureThrottle } from '../src/throttle.js';
+import { makeServer, PASSWORD, tempDir, type TestServer } from './helpers.js';
+
+describe('login throttle', () => {
+  let s: TestServer;
+  before(async () => (s = await makeServer()));
+  after(() => s.close());
+  const attempt = (emp_id: string, password: string, ip = '10.0.0.1') =>
+    s.app.inject({
+      method: 'POST',
+      url: '/mobileapi/login',
+      remoteAddress: ip,
+      payload: { emp_id, password, deviceID: null },
+    });
+
+  it('after five failures for an ID, even the right password gets 429 for that ID only', async () => {
+    for (let i = 0; i < 5; i++) assert.equal((await attempt('1002', 'wrong')).statusCode, 401);
+    const blocked = await attempt('1002', PASSWORD);
+    assert.equal(blocked.statusCode, 429);
+    assert.match(blocked.json().message, /Too many failed sign-ins/);
+    assert.ok(Number(blocked.headers['retry-after']) > 0);
+    assert.equal((await attempt('1003', PASSWORD, '10.0.0.2')).statusCode, 200);
+  });
+
+  it('many failures from one address block that address across IDs', async () => {
+    for (let i = 0; i < 50; i++) await attempt(`x${i}`, 'wrong', '10.9.9.9');
+    assert.equal((await attempt('1001', PASSWORD, '10.9.9.9')).statusCode, 429);
+    assert.equal((await attempt('1001', PASSWORD, '10.9.9.8')).statusCode, 200);
+  });
+
+  it('the window slides: old failures expire', () => {
+    let now = 0;
+    const t = new FailureThrottle(2, 1000, () => now);
+    t.fail('k');
+    now = 500;
+    t.fail('k');
+    assert.equal(t.retryAfter('k'), 500);
+    now = 1001;
+    assert.equal(t.retryAfter('k'), 0);
+  });
+});
+
+describe('migrations', () => {
+  it('build an empty database to the latest version and leave an up-to-date one alone', () => {
+    const dir = tempDir();
+    const db = openDatabase(dir);
+    assert.equal(db.pragma('user_version', { simple: true }), migrations.length);
+    assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+    db.prepare(
+      "INSERT INTO contests (name, published, created_at) VALUES ('kept', 0, '2025-01-01')",
+    ).run();
+    db.close();
+    const again = openDatabase(dir);
+    assert.equal(migrate(again), 0);
+    assert.equal(
+      (again.prepare('SELECT name FROM contests').get() as { name: string }).name,
+      'kept',
+    );
+    again.close();
+  });
+
+  it('apply only the new steps to an existing database, keeping its data', () => {
+    const db = new Database(':memory:');
+    migrate(db, migrations);
+    db.prepare("INSERT INTO contests (name, created_at) VALUES ('c', 'now')").run();
+    const next = [...migrations, 'ALTER TABLE contests ADD COLUMN ends_on TEXT'];
+    assert.equal(migrate(db, next), 1);
+    assert.deepEqual(db.prepare('SELECT name, ends_on FROM contests').get(), {
+      name: 'c',
+      ends_on: null,
+    });
+  });
+
+  it('roll back a failing step whole and refuse a database newer than the server', () => {
+    const db = new Database(':memory:');
+    migrate(db, migrations);
+    const broken = [...migrations, 'CREATE TABLE t (a INT); SELECT * FROM no_such_table'];
+    assert.throws(() => migrate(db, broken));
+    assert.equal(db.pragma('user_version', { simple: true }), migrations.length);
+    assert.equal(db.prepare("SELECT name FROM sqlite_master WHERE name = 't'").get(), undefined);
+    assert.throws(() => migrate(db, migrations.slice(0, 0)), /newer than this server/);
+  });
+});
+
+describe('demo seed', () => {
+  it('fills an empty database once: the three sign-ins, doctors, every status, pictures', async () => {
+    const dir = tempDir();
+    const db = openDatabase(dir);
+    const photos = new PhotoStore(dir);
+    await photos.init();
+    const contest = new Contest(db, { scryptLogN: 10 });
+    assert.equal(await seedDemo(contest, photos, 'demo-password'), true);
+    assert.equal(await seedDemo(contest, photos, 'demo-password'), false);
+    for (const id of ['1001', '1002', '1003']) {
+      assert.ok(await contest.checkPassword(id, 'demo-password'), id);
+      assert.equal(contest.doctorsOf(id).length, 12);
+    }
+    assert.deepEqual(
+      [
+        contest.employee('1001')?.user_status,
+        contest.employee('1002')?.user_status,
+        contest.employee('1003')?.designation,
+      ],
+      [1, 0, 'RBM'],
+    );
+    const statuses = db.prepare('SELECT DISTINCT status FROM prescriptions ORDER BY status').all();
+    assert.deepEqual(statuses, [{ status: 0 }, { status: 1 }, { status: 2 }]);
+    const feed = contest.notificationsFor('1001');
+    assert.ok(
+      feed.some(
+        (n) =>
+          n.profile_image && fs.existsSync(path.join(photos.folder('profile'), n.profile_image)),
+      ),
+    );
+    db.close();
+  });
+});
+
+describe('settings', () => {
+  it('defaults, and refusals that name the bad setting', () => {
+    const s = loadSettings({}, '/srv');
+    assert.deepEqual(
+      [s.port, s.host, s.dataDir, s.demoPassword],
+      [8100, '127.0.0.1', '/srv/data', undefined],
+    );
+    for (const [env, name] of [
+      [{ PORT: '80a' }, 'PORT'],
+      [{ PORT: '70000' }, 'PORT'],
+      [{ APP_ORIGINS: 'capacitor://localhost/path' }, 'APP_ORIGINS'],
+      [{ APP_ORIGINS: 'not a url' }, 'APP_ORIGINS'],
+      [{ DEMO_PASSWORD: 'short' }, 'DEMO_PASSWORD'],
+      [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    ] as const) {
+      assert.throws(
+        () => loadSettings(env),
+        (e: Error) => e instanceof SettingsError && e.message.includes(name),
+      );
+    }
+  });
+});
+
+describe('the app on the same origin', () => {
+  let s: TestServer;
+  before(async () => {
+    const appDir = tempDir('tallvorin-app-');
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<title>Tallvorin</title>');
+    fs.writeFileSync(path.join(appDir, 'main.js'), 'console.log(1)');
+    s = await makeServer({ APP_DIR: appDir });
+  });
+  after(() => s.close());
+
+  it('serves files, and the app for any route path', async () => {
+    for (const [url, status, body] of [
+      ['/', 200, 'Tallvorin'],
+      ['/details', 200, 'Tallvorin'],
+      ['/viewsingledetails?x=1', 200, 'Tallvorin'],
+      ['/main.js', 200, 'console.log'],
+      ['/missing.js', 404, ''],
+      ['/mobileapi/login', 404, 'No such endpoint'],
+    ] as const) {
+      const res = await s.app.inject({ url });
+      assert.equal(res.statusCode, status, url);
+      assert.ok(res.body.includes(body), url);
+    }
+  });
+
+  it('with APP_ORIGINS, answers CORS with credentials and sets a SameSite=None; Secure cookie', async () => {
+    const c = await makeServer({ APP_ORIGINS: 'capacitor://localhost,https://localhost' });
+    const res = await c.app.inject({
+      method: 'POST',
+      url: '/mobileapi/login',
+      headers: { origin: 'https://localhost' },
+      payload: { emp_id: '1001', password: PASSWORD, deviceID: null },
+    });
+    assert.equal(res.headers['access-control-allow-origin'], 'https://localhost');
+    assert.equal(res.headers['access-control-allow-credentials'], 'true');
+    assert.match(String(res.headers['set-cookie']), /SameSite=None/);
+    assert.match(String(res.headers['set-cookie']), /Secure/);
+    const other = await c.app.inject({
+      method: 'OPTIONS',
+      url: '/mobileapi/login',
+      headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
+    });
+    assert.equal(other.headers['access-control-allow-origin'], undefined);
+    await c.close();
+  });
+});
