@@ -1,4 +1,4 @@
-import { CameraResultType, CameraSource } from '@capacitor/camera';
+import * as cameraModule from '@capacitor/camera';
 import {
   NativeCamera,
   WebCamera,
@@ -22,15 +22,17 @@ function plugin(base64String?: string, format = 'jpeg') {
 
 describe('camera settings', () => {
   it('asks for one still base64 picture at the given quality, nothing more', () => {
-    expect(photoOptions({ quality: 40, source: 'camera' })).toEqual({
+    expect(photoOptions({ quality: 40, source: 'camera' }, cameraModule)).toEqual({
       quality: 40,
-      resultType: CameraResultType.Base64,
-      source: CameraSource.Camera,
+      resultType: cameraModule.CameraResultType.Base64,
+      source: cameraModule.CameraSource.Camera,
       saveToGallery: true,
       allowEditing: false,
       correctOrientation: false,
     });
-    expect(photoOptions({ quality: 100, source: 'library' }).source).toBe(CameraSource.Photos);
+    expect(photoOptions({ quality: 100, source: 'library' }, cameraModule).source).toBe(
+      cameraModule.CameraSource.Photos,
+    );
   });
 
   it('forms the JPEG data URL from the base64 text unchanged', () => {
@@ -56,7 +58,9 @@ describe('NativeCamera', () => {
     await expect(
       new NativeCamera(camera).takePicture({ quality: 40, source: 'library' }),
     ).resolves.toBe(JPEG);
-    expect(camera.getPhoto).toHaveBeenCalledWith(photoOptions({ quality: 40, source: 'library' }));
+    expect(camera.getPhoto).toHaveBeenCalledWith(
+      photoOptions({ quality: 40, source: 'library' }, cameraModule),
+    );
     await expect(
       new NativeCamera(plugin()).takePicture({ quality: 40, source: 'camera' }),
     ).rejects.toThrow();

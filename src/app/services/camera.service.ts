@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { Camera, CameraResultType, CameraSource, type ImageOptions } from '@capacitor/camera';
+import type { Camera, ImageOptions } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 
 /** Where a picture comes from: the phone's photo library or its camera. */
@@ -14,6 +14,19 @@ export interface PictureSettings {
 /** What the camera plugin offers that we use. */
 export type PhotoPlugin = Pick<typeof Camera, 'getPhoto'>;
 
+type PluginModule = typeof import('@capacitor/camera');
+type PluginEnums = Pick<PluginModule, 'CameraResultType' | 'CameraSource'>;
+
+// The plugin is loaded on the first picture: a screen can draw before it arrives.
+let pluginModule: Promise<PluginModule> | undefined;
+function loadPlugin(): Promise<PluginModule> {
+  pluginModule ??= import('@capacitor/camera').catch((error: unknown) => {
+    pluginModule = undefined;
+    throw error;
+  });
+  return pluginModule;
+}
+
 const JPEG_PREFIX = 'data:image/jpeg;base64,';
 
 /** The text a screen keeps and sends for a picture: a JPEG data URL. */
@@ -22,11 +35,11 @@ export function jpegDataUrl(base64: string): string {
 }
 
 /** The plugin's options for one still picture, saved to the album when taken with the camera. */
-export function photoOptions(settings: PictureSettings): ImageOptions {
+export function photoOptions(settings: PictureSettings, enums: PluginEnums): ImageOptions {
   return {
     quality: settings.quality,
-    resultType: CameraResultType.Base64,
-    source: settings.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+    resultType: enums.CameraResultType.Base64,
+    source: settings.source === 'camera' ? enums.CameraSource.Camera : enums.CameraSource.Photos,
     saveToGallery: true,
     allowEditing: false,
     correctOrientation: false,
@@ -42,14 +55,20 @@ export abstract class CameraService {
   abstract takePicture(settings: PictureSettings): Promise<string>;
 }
 
+/** The plugin's picture for these settings; a given plugin stands in for the phone's. */
+async function getPhoto(settings: PictureSettings, plugin?: PhotoPlugin) {
+  const module = await loadPlugin();
+  return (plugin ?? module.Camera).getPhoto(photoOptions(settings, module));
+}
+
 /** The phone's own camera and library; they deliver JPEG already. */
 export class NativeCamera extends CameraService {
-  constructor(private readonly plugin: PhotoPlugin = Camera) {
+  constructor(private readonly plugin?: PhotoPlugin) {
     super();
   }
 
   async takePicture(settings: PictureSettings): Promise<string> {
-    const photo = await this.plugin.getPhoto(photoOptions(settings));
+    const photo = await getPhoto(settings, this.plugin);
     if (!photo.base64String) throw new Error('no picture');
     return photo.base64String;
   }
@@ -63,7 +82,7 @@ export class WebCamera extends CameraService {
   private cameraView?: Promise<void>;
 
   constructor(
-    private readonly plugin: PhotoPlugin = Camera,
+    private readonly plugin?: PhotoPlugin,
     private readonly encode: (base64: string, quality: number) => Promise<string> = encodeAsJpeg,
   ) {
     super();
@@ -71,7 +90,7 @@ export class WebCamera extends CameraService {
 
   async takePicture(settings: PictureSettings): Promise<string> {
     if (settings.source === 'camera') await this.loadCameraView();
-    const photo = await this.plugin.getPhoto(photoOptions(settings));
+    const photo = await getPhoto(settings, this.plugin);
     const base64 = photo.base64String ?? '';
     if (!base64) throw new Error('no picture');
     return isJpegBase64(base64) ? base64 : this.encode(base64, settings.quality);
