@@ -421,6 +421,9 @@ test.describe('Add Rx photo', () => {
     contest,
   }) => {
     await openWithSession(page, '/details');
+    const cameraViewLoaded = () => page.evaluate(() => !!customElements.get('pwa-camera-modal'));
+    // The camera view is fetched only when the camera is first asked for.
+    expect(await cameraViewLoaded()).toBe(false);
     await openSheet(page);
     const sheet = page.locator('ion-action-sheet');
     await expect(sheet.locator('.action-sheet-title')).toHaveText('Select Image Source');
@@ -428,6 +431,7 @@ test.describe('Add Rx photo', () => {
     await sheet.getByRole('button', { name: 'Camera' }).click();
     const camera = page.locator('pwa-camera-modal-instance');
     await camera.locator('.shutter').click();
+    expect(await cameraViewLoaded()).toBe(true);
     await camera.locator('.accept-use').click();
     await expect(preview(page)).toBeVisible();
     const shot = await photoSrc(page);
