@@ -75,6 +75,10 @@ test.describe('home menu', () => {
 
     await page.getByRole('img', { name: 'Dashboard' }).click();
     await expect(page).toHaveURL(/\/dashboard$/);
+    // The dashboard prompts too; closed without Okay, it leaves the dashboard in place.
+    await expect(page.locator('ion-alert .alert-title')).toHaveText('Profile Updation!');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page).toHaveURL(/\/home$/);
     await expect(page.locator('ion-alert .alert-title')).toHaveText('Profile Updation!');

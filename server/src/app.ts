@@ -10,6 +10,7 @@ import Fastify, {
 } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
 import type { Settings } from './config.js';
@@ -108,7 +109,22 @@ const contestAppPlugin: FastifyPluginAsync<AppDeps> = async (app, deps) => {
   const appDir = deps.settings.appDir;
   const hasApp = appDir !== undefined && fs.existsSync(path.join(appDir, 'index.html'));
   if (hasApp) {
-    await app.register(fastifyStatic, { root: appDir, decorateReply: false, wildcard: true });
+    // The app's own files only: compressed, and cached for good where the name carries a hash.
+    await app.register(async (web) => {
+      await web.register(fastifyCompress, { global: true, threshold: 1024 });
+      await web.register(fastifyStatic, {
+        root: appDir,
+        decorateReply: false,
+        wildcard: true,
+        setHeaders: (res, filePath) => {
+          if (HASHED_FILE.test(path.basename(filePath))) {
+            res.header('Cache-Control', 'public, max-age=31536000, immutable');
+          } else {
+            res.header('Cache-Control', 'no-cache');
+          }
+        },
+      });
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {
@@ -133,6 +149,9 @@ const contestAppPlugin: FastifyPluginAsync<AppDeps> = async (app, deps) => {
     return reply.code(404).send({ message: `No such endpoint: ${request.method} ${url}` });
   });
 };
+
+/** Build output whose name changes with its content (chunk-AB12CD34.js, styles-….css). */
+const HASHED_FILE = /-[A-Z0-9]{8}\.(?:js|css)$/;
 
 export const contestApp = fp(contestAppPlugin, { name: 'tallvorin-contest', fastify: '5.x' });
 

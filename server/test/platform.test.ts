@@ -156,6 +156,10 @@ describe('the app on the same origin', () => {
     const appDir = tempDir('tallvorin-app-');
     fs.writeFileSync(path.join(appDir, 'index.html'), '<title>Tallvorin</title>');
     fs.writeFileSync(path.join(appDir, 'main.js'), 'console.log(1)');
+    fs.writeFileSync(
+      path.join(appDir, 'chunk-AB12CD34.js'),
+      `export const x = '${'y'.repeat(4000)}';`,
+    );
     s = await makeServer({ APP_DIR: appDir });
   });
   after(() => s.close());
@@ -173,6 +177,25 @@ describe('the app on the same origin', () => {
       assert.equal(res.statusCode, status, url);
       assert.ok(res.body.includes(body), url);
     }
+  });
+
+  it('compresses the app files and lets hashed ones be cached for good', async () => {
+    const hashed = await s.app.inject({
+      url: '/chunk-AB12CD34.js',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    assert.equal(hashed.statusCode, 200);
+    assert.equal(hashed.headers['content-encoding'], 'gzip');
+    assert.match(String(hashed.headers['cache-control']), /immutable/);
+    const index = await s.app.inject({ url: '/main.js' });
+    assert.equal(index.headers['cache-control'], 'no-cache');
+    const api = await s.app.inject({
+      method: 'POST',
+      url: '/mobileapi/allRegisterReq',
+      headers: { 'accept-encoding': 'gzip', 'content-type': 'application/json' },
+      payload: '[]',
+    });
+    assert.equal(api.headers['content-encoding'], undefined);
   });
 
   it('with APP_ORIGINS, answers CORS with credentials and sets a SameSite=None; Secure cookie', async () => {
