@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { FileChooser, Page } from '@playwright/test';
 import type { ContestServer } from './support/contest-server';
 import { expect, field, openWithSession, readSession, test, toast } from './support/fixtures';
+import { pickFromLibrary } from './support/ui';
 
 const PHOTO = join(__dirname, 'fixtures', 'rx-first.jpg');
 const PNG = join(__dirname, 'fixtures', 'rx-transparent.png');
@@ -36,14 +37,8 @@ async function signIn(page: Page, contest: ContestServer) {
   await expect(page).toHaveURL(/\/home$/);
 }
 
-async function pickPhoto(page: Page, file: Parameters<FileChooser['setFiles']>[0]) {
-  await page.getByRole('button', { name: 'Upload Profile Pic' }).click();
-  const sheet = page.locator('ion-action-sheet');
-  await expect(sheet.locator('.action-sheet-title')).toHaveText('Select Image Source');
-  const chooser = page.waitForEvent('filechooser');
-  await sheet.getByRole('button', { name: 'Library' }).click();
-  await (await chooser).setFiles(file);
-  await expect(sheet).toHaveCount(0);
+function pickPhoto(page: Page, file: Parameters<FileChooser['setFiles']>[0]) {
+  return pickFromLibrary(page, 'Upload Profile Pic', file);
 }
 
 /** Types character by character, as a person would, so that the length limit applies. */

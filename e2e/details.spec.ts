@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FileChooser, Page } from '@playwright/test';
 import { expect, field, openWithSession, test, toast } from './support/fixtures';
+import { choose, pickFromLibrary as pickFrom } from './support/ui';
 
 const FIXTURES = join(__dirname, 'fixtures');
 const FIRST_JPEG = join(FIXTURES, 'rx-first.jpg');
@@ -17,14 +18,6 @@ function select(page: Page, placeholder: string) {
   return page.locator(`ion-select[placeholder="${placeholder}"]`);
 }
 
-/** Opens a select and taps one of its options. */
-async function choose(page: Page, placeholder: string, option: string) {
-  await select(page, placeholder).click();
-  const popover = page.locator('ion-popover');
-  await popover.getByRole('radio', { name: option, exact: true }).click();
-  await expect(popover).toHaveCount(0);
-}
-
 const preview = (page: Page) => page.getByRole('img', { name: 'Prescription photo', exact: true });
 const submit = (page: Page) => page.getByRole('button', { name: 'Submit' });
 const loader = (page: Page) => page.locator('app-loader img');
@@ -35,12 +28,8 @@ async function openSheet(page: Page) {
 }
 
 /** Picks `file` through the Library button of the image source sheet. */
-async function pickFromLibrary(page: Page, file: Parameters<FileChooser['setFiles']>[0]) {
-  await openSheet(page);
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('ion-action-sheet').getByRole('button', { name: 'Library' }).click();
-  await (await chooser).setFiles(file);
-  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+function pickFromLibrary(page: Page, file: Parameters<FileChooser['setFiles']>[0]) {
+  return pickFrom(page, 'Upload prescription photo', file);
 }
 
 async function photoSrc(page: Page): Promise<string> {
