@@ -1,9 +1,9 @@
 // Measures what a first visit of each screen downloads, and Lighthouse's mobile figures for the
 // login screen, the home menu and the Add Rx screen served by the reference server.
-// Usage: npm run bench            (sizes and Lighthouse)
+// Usage: npm run bench            (sizes and Lighthouse; BENCH_REPORTS=DIR keeps the reports)
 //        npm run bench -- --sizes (sizes only)
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -125,6 +125,10 @@ async function lighthouseRuns() {
         page,
       );
       const { categories, audits } = result.lhr;
+      if (process.env.BENCH_REPORTS) {
+        const name = path.slice(1) || 'root';
+        writeFileSync(join(process.env.BENCH_REPORTS, `${name}.json`), JSON.stringify(result.lhr));
+      }
       const lcpItem = audits['largest-contentful-paint-element']?.details?.items?.[0];
       const lcpNode = lcpItem?.items?.[0]?.node?.snippet ?? lcpItem?.node?.snippet ?? '?';
       console.log(
