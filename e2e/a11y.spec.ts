@@ -27,7 +27,7 @@ const NAMES = [
 /** Waits until every running animation (overlays slide and fade in) has finished. */
 async function settle(page: Page): Promise<void> {
   await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' && a.playState !== 'pending'),
+    document.getAnimations().every((a) => a.playState !== 'running' && !a.pending),
   );
 }
 
