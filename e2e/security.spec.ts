@@ -382,3 +382,122 @@ test.describe('markup in server answers', () => {
     });
   }
 });
+
+interface Exposure {
+  localStorage: Record<string, string>;
+  sessionStorage: Record<string, string>;
+  cookie: string;
+  indexedDb: { database: string; store: string; keys: unknown; values: unknown }[];
+  screenText: string;
+}
+
+/** Everything script or a person can read back from the page, with bytes decoded as text. */
+function exposure(page: Page): Promise<Exposure> {
+  return page.evaluate(async () => {
+    const asText = (bytes: Uint8Array) =>
+      `${new TextDecoder().decode(bytes)} ${String.fromCharCode(...bytes)}`;
+    const flatten = (value: unknown): unknown => {
+      if (value instanceof ArrayBuffer) return asText(new Uint8Array(value));
+      if (ArrayBuffer.isView(value)) {
+        return asText(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+      }
+      if (value instanceof CryptoKey) return `CryptoKey ${value.type} ${value.extractable}`;
+      if (Array.isArray(value)) return value.map(flatten);
+      if (value && typeof value === 'object') {
+        return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, flatten(v)]));
+      }
+      return value;
+    };
+    const done = <T>(request: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const indexedDb: Exposure['indexedDb'] = [];
+    for (const { name } of await indexedDB.databases()) {
+      const db = await done(indexedDB.open(name!));
+      for (const store of Array.from(db.objectStoreNames)) {
+        const entries = db.transaction(store, 'readonly').objectStore(store);
+        const [keys, values] = await Promise.all([
+          done(entries.getAllKeys()),
+          done(entries.getAll()),
+        ]);
+        indexedDb.push({ database: name!, store, keys: flatten(keys), values: flatten(values) });
+      }
+      db.close();
+    }
+    return {
+      localStorage: { ...localStorage },
+      sessionStorage: { ...sessionStorage },
+      cookie: document.cookie,
+      indexedDb,
+      screenText: document.body.innerText,
+    };
+  });
+}
+
+test.describe('passwords', () => {
+  const TYPED = 'typed-Pa55word';
+  const FROM_ANSWER = 'answer-Pa55word';
+  const cases = [
+    { name: 'the answer carries its own password', answer: FROM_ANSWER, kept: FROM_ANSWER },
+    { name: 'the answer carries none', answer: undefined, kept: TYPED },
+  ];
+
+  for (const { name, answer, kept } of cases) {
+    test(`never readable in the clear across sign-in, profile update and sign-out: ${name}`, async ({
+      page,
+      contest,
+    }) => {
+      const consoleLines: string[] = [];
+      page.on('console', (message) => {
+        consoleLines.push(message.text());
+        void Promise.all(message.args().map((arg) => arg.jsonValue().catch(() => ''))).then(
+          (values) => consoleLines.push(JSON.stringify(values)),
+        );
+      });
+      const expectNothingReadable = async (step: string) => {
+        const seen = JSON.stringify(await exposure(page));
+        for (const secret of [TYPED, FROM_ANSWER]) {
+          expect(seen, `${step}: ${secret}`).not.toContain(secret);
+        }
+        return JSON.parse(seen) as Exposure;
+      };
+
+      const record = { ...PROFILE, user_status: '0', ...(answer ? { password: answer } : {}) };
+      contest.once('login', loginAnswer(record));
+      await page.goto('/login');
+      await field(page, 'User ID').fill('1001');
+      await field(page, 'Password').fill(TYPED);
+      await page.getByRole('button', { name: 'Login' }).click();
+      await expect(page).toHaveURL(/\/home$/);
+      await expect(page.locator('ion-alert .alert-title')).toHaveText('Profile Updation!');
+      const afterSignIn = await expectNothingReadable('after sign-in');
+      // The vault does hold the password, sealed: the search above looked in the right place.
+      const vault = afterSignIn.indexedDb.find((s) => s.database === 'tallvorin-vault');
+      expect(vault?.keys).toEqual(expect.arrayContaining(['password']));
+
+      contest.once('login', loginAnswer({ ...record, password: undefined }));
+      await page.locator('ion-alert').getByRole('button', { name: 'Okay' }).click();
+      await expect(field(page, 'Enter Employee ID')).toHaveValue('1001');
+      // The one place the password may go: the profile request, read back from the vault.
+      expect((await contest.request('login', 2)).body).toMatchObject({ password: kept });
+      await expectNothingReadable('on the profile update screen');
+
+      await pickFromLibrary(page, 'Upload Profile Pic', PHOTO);
+      await page.getByRole('button', { name: 'Submit' }).click();
+      await expect(page).toHaveURL(/\/home$/);
+      expect(contest.to('Userupdate')[0]!.raw).not.toContain(kept);
+      await expectNothingReadable('after the profile update');
+
+      await page.locator('app-home').getByRole('button', { name: 'Sign out' }).click();
+      await expect(page).toHaveURL(/\/login$/);
+      await contest.request('logoutRegister');
+      await expect.poll(async () => (await exposure(page)).localStorage).toEqual({});
+      await expectNothingReadable('after sign-out');
+
+      expect(consoleLines.join('\n')).not.toContain(TYPED);
+      expect(consoleLines.join('\n')).not.toContain(FROM_ANSWER);
+    });
+  }
+});
