@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, field, openWithSession, test, SIGNED_IN } from './support/fixtures';
+import { expect, field, openWithSession, test, toast, SIGNED_IN } from './support/fixtures';
 import { choose, pickFromLibrary } from './support/ui';
 
 const PHOTO = join(__dirname, 'fixtures', 'rx-first.jpg');
@@ -74,13 +74,20 @@ async function closeSheet(page: Page): Promise<void> {
 }
 
 test.describe('accessibility', () => {
-  test('login, with and without field errors', async ({ page }) => {
+  test('login, with and without field errors, and its toast', async ({ page, contest }) => {
     await page.goto('/login');
     await expect(page.locator('app-loader img')).toHaveCount(0);
     await expectNoSeriousViolations(page, 'login');
     await page.getByRole('button', { name: 'Login' }).click();
     await expect(page.getByText('Invalid Employee Code')).toBeVisible();
     await expectNoSeriousViolations(page, 'login with errors');
+    contest.once('login', { status: 401 });
+    await field(page, 'User ID').fill('1001');
+    await field(page, 'Password').fill('pw');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect(toast(page).filter({ hasText: 'Invalid Login Credentials' })).toBeVisible();
+    await expectNoSeriousViolations(page, 'login with a toast');
+    await page.screenshot({ path: 'test-results/screens/a11y-login-toast.png' });
   });
 
   test('home menu: every tile and the power icon have a name; the profile prompt too', async ({
