@@ -241,4 +241,47 @@ test.describe('accessibility', () => {
     await expect(page.locator('app-score table.points')).toHaveCount(4);
     await expectNoSeriousViolations(page, 'score');
   });
+
+  test('text over the background picture keeps its contrast where the picture is darkest', async ({
+    page,
+  }) => {
+    // axe cannot judge text over a picture; judge it over the picture's darkest colour instead.
+    await page.goto('/score');
+    const darkest = await page.evaluate(async () => {
+      const img = new Image();
+      img.src = 'assets/imgs/splash.png';
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      [canvas.width, canvas.height] = [img.naturalWidth, img.naturalHeight];
+      const context = canvas.getContext('2d')!;
+      context.drawImage(img, 0, 0);
+      const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+      const linear = (v: number) =>
+        (v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      let best = { lum: 2, rgb: '' };
+      for (let i = 0; i < data.length; i += 4) {
+        const [r, g, b] = [data[i]!, data[i + 1]!, data[i + 2]!];
+        const lum = 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+        if (lum < best.lum) best = { lum, rgb: `rgb(${r}, ${g}, ${b})` };
+      }
+      return best.rgb;
+    });
+    const screens: [string, (p: Page) => Promise<void>][] = [
+      ['/login', (p) => p.getByRole('button', { name: 'Login' }).click()],
+      ['/details', (p) => p.getByRole('button', { name: 'Submit' }).click()],
+      ['/register', (p) => p.getByRole('button', { name: 'Submit' }).click()],
+      ['/newregister', (p) => p.getByRole('button', { name: 'Submit' }).click()],
+      ['/dashboard', async () => undefined],
+      ['/score', async () => undefined],
+    ];
+    for (const [path, act] of screens) {
+      await openWithSession(page, path);
+      await act(page);
+      await expect(page.locator('.field-error, section.standing, table').first()).toBeVisible();
+      await page.addStyleTag({ content: `ion-content { --background: ${darkest}; }` });
+      const { violations } = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
+      const failing = violations.flatMap((v) => v.nodes.map((n) => n.target.join(' ')));
+      expect(failing, `${path} over ${darkest}`).toEqual([]);
+    }
+  });
 });
