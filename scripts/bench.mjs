@@ -125,6 +125,8 @@ async function lighthouseRuns() {
         page,
       );
       const { categories, audits } = result.lhr;
+      const lcpItem = audits['largest-contentful-paint-element']?.details?.items?.[0];
+      const lcpNode = lcpItem?.items?.[0]?.node?.snippet ?? lcpItem?.node?.snippet ?? '?';
       console.log(
         `  ${path.padEnd(26)} ${String(Math.round(categories.performance.score * 100)).padStart(6)} ${String(
           Math.round(audits['largest-contentful-paint'].numericValue),
@@ -136,6 +138,7 @@ async function lighthouseRuns() {
           .toFixed(3)
           .padStart(6)} ${String(Math.round(categories.accessibility.score * 100)).padStart(6)}`,
       );
+      console.log(`      LCP element: ${lcpNode.slice(0, 100)}`);
     }
   } finally {
     await chrome?.kill();
