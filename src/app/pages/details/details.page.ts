@@ -81,6 +81,9 @@ export class DetailsPage {
   private readonly sheet = inject(ImageSourceSheet);
 
   readonly activities = ACTIVITIES;
+  // The list pops up as a modal; without a dialog role and a name its aria-modal means nothing.
+  readonly doctorPopover = popoverOf('Dr. Name');
+  readonly activityPopover = popoverOf('Activity');
   readonly onFillForm = signal<PrescriptionForm>(prescriptionForm());
   readonly dr_array = signal<DoctorOption[]>([]);
   readonly inputValue = signal(MSL_PLACEHOLDER_TEXT);
@@ -178,4 +181,8 @@ export class DetailsPage {
   presentToast(message: string): Promise<void> {
     return this.toast.show(message);
   }
+}
+
+function popoverOf(name: string) {
+  return { htmlAttributes: { role: 'dialog', 'aria-label': name } };
 }
