@@ -29,6 +29,8 @@ execFileSync('node', ['scripts/build.mjs', '--stats-json'], {
 });
 printSizes();
 if (!process.argv.includes('--sizes')) await lighthouseRuns();
+// Lighthouse's and the browser's handles would keep the process alive.
+process.exit(0);
 
 function printSizes() {
   const { outputs } = JSON.parse(readFileSync(`${DIST}/stats.json`, 'utf8'));
@@ -85,9 +87,16 @@ async function lighthouseRuns() {
   const port = 8190;
   const dataDir = mkdtempSync(join(tmpdir(), 'tallvorin-bench-'));
   const password = 'bench-demo-password';
+  // The server's own output is not read here: an unread pipe would stall it once full.
   const server = spawn('node', ['scripts/start.mjs'], {
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, DEMO_PASSWORD: password },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      DEMO_PASSWORD: password,
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
   });
   const origin = `http://127.0.0.1:${port}`;
   let chrome;
@@ -146,7 +155,10 @@ async function lighthouseRuns() {
     }
   } finally {
     await chrome?.kill();
-    server.kill('SIGTERM');
+    await new Promise((resolve) => {
+      server.once('exit', resolve);
+      server.kill('SIGTERM');
+    });
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
