@@ -10,10 +10,18 @@ export function admin(...args: string[]): string {
   });
 }
 
-/** The ids of one employee's records in a status (0 pending, 1 approved, 2 rejected). */
-export function recordIds(empId: string, status: 0 | 1 | 2): number[] {
+/**
+ * The ids of one employee's records in a status (0 pending, 1 approved, 2 rejected), optionally
+ * only those of `fromDay` (YYYY-MM-DD) or later.
+ */
+export function recordIds(empId: string, status: 0 | 1 | 2, fromDay = ''): number[] {
   const table = admin('prescriptions', '--status', String(status), '--emp', empId);
-  return [...table.matchAll(/│\s*\d+\s*│\s*(\d+)\s*│\s*'(\d+)'/g)]
-    .filter((m) => m[2] === empId)
+  return [...table.matchAll(/│\s*\d+\s*│\s*(\d+)\s*│\s*'(\d+)'\s*│\s*'(\d{4}-\d\d-\d\d)'/g)]
+    .filter((m) => m[2] === empId && m[3]! >= fromDay)
     .map((m) => Number(m[1]));
+}
+
+/** The first day of this month, as the contest's days are written. */
+export function monthStart(now = new Date()): string {
+  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-01`;
 }

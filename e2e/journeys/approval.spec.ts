@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { admin, recordIds } from './admin';
+import { addPrescription } from './add-rx';
+import { admin, monthStart, recordIds } from './admin';
 import { signIn } from './sign-in';
 
 async function score(page: Page): Promise<number> {
@@ -13,7 +14,11 @@ test('an approval through the admin tool shows in the status screen and raises t
   page,
 }) => {
   await signIn(page, '1005');
-  const pending = recordIds('1005', 0);
+  // Only this month's records count towards the score on the dashboard.
+  if (recordIds('1005', 0, monthStart()).length === 0) {
+    await addPrescription(page, 'Dr. Anil Kapoor', 'KELTA Plain');
+  }
+  const pending = recordIds('1005', 0, monthStart());
   expect(pending.length).toBeGreaterThan(0);
   const before = await score(page);
 
@@ -23,7 +28,7 @@ test('an approval through the admin tool shows in the status screen and raises t
   const approvedBefore = await cards.filter({ hasText: 'Status : Approved' }).count();
 
   admin('approve', ...pending.map(String));
-  expect(recordIds('1005', 0)).toEqual([]);
+  expect(recordIds('1005', 0, monthStart())).toEqual([]);
 
   await page.reload();
   await expect(cards.first()).toBeVisible();

@@ -1,10 +1,7 @@
-import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { choose, pickFromLibrary } from '../support/ui';
+import { addPrescription } from './add-rx';
 import { recordIds } from './admin';
 import { signIn } from './sign-in';
-
-const PHOTO = join(__dirname, '..', 'fixtures', 'rx-first.jpg');
 
 test('1001 records a prescription with a photo and finds it in the Rx list', async ({ page }) => {
   await signIn(page, '1001');
@@ -15,18 +12,7 @@ test('1001 records a prescription with a photo and finds it in the Rx list', asy
   const countBefore = Number((await total.innerText()).replace(/\D/g, ''));
   await page.getByRole('button', { name: 'Back' }).click();
 
-  await page.getByRole('img', { name: 'Add Rx' }).click();
-  await expect(page).toHaveURL(/\/details$/);
-  await choose(page, 'Select Dr. Name', 'Dr. Deepa Menon');
-  await expect(page.locator('ion-input input[placeholder="Dr. MSL Code"]')).toHaveValue(
-    /^MSL1001\d\d$/,
-  );
-  await choose(page, 'Select Activity', 'World Diabetes Day');
-  await page.locator('ion-input input[placeholder="KELTA"]').fill('3');
-  await page.locator('ion-input input[placeholder="Rs."]').fill('1450');
-  await pickFromLibrary(page, 'Upload prescription photo', PHOTO);
-  await page.getByRole('button', { name: 'Submit' }).click();
-  await expect(page).toHaveURL(/\/home$/);
+  await addPrescription(page, 'Dr. Deepa Menon', 'World Diabetes Day', { KELTA: '3' });
   expect(recordIds('1001', 0).length).toBe(pendingBefore + 1);
 
   await page.getByRole('img', { name: 'View Details' }).click();
