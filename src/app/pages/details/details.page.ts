@@ -15,6 +15,7 @@ import { isFieldInvalid } from '../../shared/field-errors';
 import { ImageSourceSheet } from '../../shared/image-source-sheet';
 import { LoaderComponent } from '../../shared/loader.component';
 import { PageHeaderComponent } from '../../shared/page-header.component';
+import { renderInParts } from '../../shared/render-in-parts';
 import { ACTIVITIES, BRAND_QUANTITY_ACTIVITIES, KELTA_RANGE_ACTIVITIES } from './activities';
 import { doctorOptions, type DoctorOption } from './details.reader';
 
@@ -86,6 +87,7 @@ export class DetailsPage {
   readonly activityPopover = popoverOf('Activity');
   readonly onFillForm = signal<PrescriptionForm>(prescriptionForm());
   readonly dr_array = signal<DoctorOption[]>([]);
+  readonly drawn = renderInParts(4);
   readonly inputValue = signal(MSL_PLACEHOLDER_TEXT);
   readonly imageUploadRequest = signal('');
   readonly docname = signal(false);

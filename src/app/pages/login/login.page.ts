@@ -10,6 +10,7 @@ import { SessionStore } from '../../services/session-store.service';
 import { ToastService } from '../../services/toast.service';
 import { isFieldInvalid } from '../../shared/field-errors';
 import { LoaderComponent } from '../../shared/loader.component';
+import { renderInParts } from '../../shared/render-in-parts';
 
 type SignInForm = FormGroup<{ emp_id: FormControl<string>; password: FormControl<string> }>;
 
@@ -27,6 +28,7 @@ export class LoginPage {
   private readonly credentials = inject(CredentialStore);
   private readonly toast = inject(ToastService);
 
+  readonly drawn = renderInParts(2);
   readonly progress = signal(false);
   readonly formSubmitAttempt = signal(false);
   readonly onRegisterForm: SignInForm = new FormGroup({
