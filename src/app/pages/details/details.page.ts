@@ -87,7 +87,7 @@ export class DetailsPage {
   readonly activityPopover = popoverOf('Activity');
   readonly onFillForm = signal<PrescriptionForm>(prescriptionForm());
   readonly dr_array = signal<DoctorOption[]>([]);
-  readonly drawn = renderInParts(4);
+  readonly drawn = renderInParts(5);
   readonly inputValue = signal(MSL_PLACEHOLDER_TEXT);
   readonly imageUploadRequest = signal('');
   readonly docname = signal(false);
