@@ -1,10 +1,12 @@
 import { platformBrowser } from '@angular/platform-browser';
 import { AppModule } from './app/app.module';
 
-// Starting in a task of its own keeps the scripts' evaluation and the start-up from adding up
-// to one long block of the page.
-setTimeout(() => {
+// Start once the splash has been drawn, in a task of its own: the scripts' evaluation and the
+// start-up then never add up to one long block of the page.
+requestAnimationFrame(() => setTimeout(start));
+
+function start(): void {
   platformBrowser()
     .bootstrapModule(AppModule)
     .catch((error: unknown) => console.error(error));
-});
+}
