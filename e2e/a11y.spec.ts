@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, field, openWithSession, test, toast, SIGNED_IN } from './support/fixtures';
-import { choose, pickFromLibrary } from './support/ui';
+import { choose, offered, pickFromLibrary } from './support/ui';
 
 const PHOTO = join(__dirname, 'fixtures', 'rx-first.jpg');
 // A 1×1 PNG, served for every profile picture in the feed.
@@ -31,27 +31,12 @@ async function settle(page: Page): Promise<void> {
   );
 }
 
-/**
- * The select popover is the toolkit's own markup: it wraps the options' radiogroup in a list
- * (role "list"), which may hold only list items. No option of the select changes that markup,
- * so this one rule is waived for that one element; the radios themselves are still checked.
- */
-function isToolkitListInSelect(rule: string, html: string): boolean {
-  return (
-    rule === 'aria-required-children' &&
-    html.startsWith('<ion-list class="sc-ion-select-popover-') &&
-    html.includes('role="list"')
-  );
-}
-
 /** Runs axe over the whole page and fails on any serious or critical violation. */
 async function expectNoSeriousViolations(page: Page, screen: string): Promise<void> {
   await settle(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   const serious = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !isToolkitListInSelect(v.id, n.html)) }))
-    .filter((v) => v.nodes.length > 0)
     .map((v) => ({
       rule: v.id,
       impact: v.impact,
@@ -132,24 +117,16 @@ test.describe('accessibility', () => {
     await expectNoSeriousViolations(page, 'newregister with errors');
   });
 
-  test('Add Rx with both select popovers, the quantity fields, the sheet and the photo', async ({
+  test('Add Rx with both select lists, the quantity fields, the sheet and the photo', async ({
     page,
   }) => {
     await openWithSession(page, '/details');
     await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
-    await expectNoSeriousViolations(page, 'details');
+    await expect(offered(page, 'Select Dr. Name')).toHaveCount(3);
+    await expectNoSeriousViolations(page, 'details with the doctor list filled');
 
-    await page.locator('ion-select[placeholder="Select Dr. Name"]').click();
-    await expect(page.locator('ion-popover').getByRole('radio')).toHaveCount(3);
-    await expectNoSeriousViolations(page, 'details with the doctor list open');
-    await page.locator('ion-popover').getByRole('radio', { name: 'Dr. Kavya Rao' }).click();
-    await expect(page.locator('ion-popover')).toHaveCount(0);
-
-    await page.locator('ion-select[placeholder="Select Activity"]').click();
-    await expect(page.locator('ion-popover').getByRole('radio').first()).toBeVisible();
-    await expectNoSeriousViolations(page, 'details with the activity list open');
-    await page.keyboard.press('Escape');
-    await expect(page.locator('ion-popover')).toHaveCount(0);
+    await choose(page, 'Select Dr. Name', 'Dr. Kavya Rao');
+    await expectNoSeriousViolations(page, 'details with a doctor chosen');
 
     await choose(page, 'Select Activity', 'World Diabetes Day');
     await expect(field(page, 'Halcorin Miltreva')).toBeVisible();

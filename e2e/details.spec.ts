@@ -2,7 +2,13 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FileChooser, Page } from '@playwright/test';
 import { expect, field, openWithSession, test, toast } from './support/fixtures';
-import { choose, pickFromLibrary as pickFrom } from './support/ui';
+import {
+  choose,
+  chosen,
+  offered,
+  pickFromLibrary as pickFrom,
+  selectList as select,
+} from './support/ui';
 
 const FIXTURES = join(__dirname, 'fixtures');
 const FIRST_JPEG = join(FIXTURES, 'rx-first.jpg');
@@ -13,10 +19,6 @@ const dataUrlOf = (file: string) =>
 
 const BRAND_FIELDS = ['KELTA', 'Vexoril', 'Dornavel', 'Quenzor', 'Halcorin Miltreva'];
 const RANGE_FIELDS = ['KELTA Plain', 'KELTA A', 'KELTA H', 'KELTA D'];
-
-function select(page: Page, placeholder: string) {
-  return page.locator(`ion-select[placeholder="${placeholder}"]`);
-}
 
 const preview = (page: Page) => page.getByRole('img', { name: 'Prescription photo', exact: true });
 const submit = (page: Page) => page.getByRole('button', { name: 'Submit' });
@@ -67,16 +69,14 @@ test.describe('Add Rx screen', () => {
     await release();
     await page.screenshot({ path: 'test-results/screens/details-empty.png' });
 
-    await select(page, 'Select Dr. Name').click();
-    await expect(page.locator('ion-popover').getByRole('radio')).toHaveText([
+    await expect(offered(page, 'Select Dr. Name')).toHaveText([
       'Dr. Kavya Rao',
       'Dr. Imran Sheikh',
       'Dr. Neha Joshi',
     ]);
-    await page.locator('ion-popover').getByRole('radio', { name: 'Dr. Imran Sheikh' }).click();
-    await expect(page.locator('ion-popover')).toHaveCount(0);
+    await choose(page, 'Select Dr. Name', 'Dr. Imran Sheikh');
     await expect(field(page, 'Dr. MSL Code')).toHaveValue('MSL1002');
-    await expect(select(page, 'Select Dr. Name')).toContainText('Dr. Imran Sheikh');
+    await expect(chosen(page, 'Select Dr. Name')).toHaveText('Dr. Imran Sheikh');
 
     // A numeric code becomes its decimal text; choosing again replaces the code.
     await choose(page, 'Select Dr. Name', 'Dr. Neha Joshi');
@@ -117,8 +117,7 @@ test.describe('Add Rx screen', () => {
       await pickFromLibrary(page, FIRST_JPEG);
       await submit(page).click();
       await expect(page.getByText('Please Select Dr. name')).toBeVisible();
-      await select(page, 'Select Dr. Name').click();
-      await expect(page.locator('ion-popover').getByRole('radio')).toHaveCount(0);
+      await expect(offered(page, 'Select Dr. Name')).toHaveCount(0);
       expect(contest.to('prescription')).toHaveLength(0);
       if (!message) await expect(toast(page)).toHaveCount(0);
       expect(contest.to('prescriberByempid')).toHaveLength(1);
@@ -200,6 +199,7 @@ test.describe('Add Rx screen', () => {
     for (const name of BRAND_FIELDS) await expect(field(page, name)).toHaveCount(0);
     await expect(page.getByText('Please Upload Image')).toHaveCount(0);
     await expect(select(page, 'Select Dr. Name')).toHaveJSProperty('value', '');
+    await expect(chosen(page, 'Select Dr. Name')).toHaveText('Select Dr. Name');
     await expect(select(page, 'Select Activity')).toHaveJSProperty('value', '');
   });
 
@@ -219,10 +219,7 @@ test.describe('Add Rx screen', () => {
       ['PRP', BRAND_FIELDS],
       ['KELTA Prescription Drive', []],
     ];
-    await select(page, 'Select Activity').click();
-    await expect(page.locator('ion-popover').getByRole('radio')).toHaveText(rows.map((r) => r[0]));
-    await page.keyboard.press('Escape');
-    await expect(page.locator('ion-popover')).toHaveCount(0);
+    await expect(offered(page, 'Select Activity')).toHaveText(rows.map((r) => r[0]));
     for (const name of [...BRAND_FIELDS, ...RANGE_FIELDS]) {
       await expect(field(page, name)).toHaveCount(0);
     }
@@ -289,9 +286,9 @@ test.describe('Add Rx screen', () => {
       await expect(toast(page).filter({ hasText: 'Fill Details Not Submitted' })).toBeVisible();
       await expect(loader(page)).toHaveCount(0);
       await expect(page).toHaveURL(/\/details$/);
-      await expect(select(page, 'Select Dr. Name')).toContainText('Dr. Kavya Rao');
+      await expect(chosen(page, 'Select Dr. Name')).toHaveText('Dr. Kavya Rao');
       await expect(field(page, 'Dr. MSL Code')).toHaveValue('MSL1001');
-      await expect(select(page, 'Select Activity')).toContainText('Vexoril LIVE');
+      await expect(chosen(page, 'Select Activity')).toHaveText('Vexoril LIVE');
       await expect(field(page, 'Quenzor')).toHaveValue('4');
       await expect(field(page, 'Rs.')).toHaveValue('250');
       expect(await photoSrc(page)).toBe(dataUrlOf(FIRST_JPEG));

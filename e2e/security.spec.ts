@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { ContestServer } from './support/contest-server';
 import { expect, field, openWithSession, SIGNED_IN, test as base, toast } from './support/fixtures';
-import { choose, pickFromLibrary } from './support/ui';
+import { choose, chosen, pickFromLibrary } from './support/ui';
 
 const PHOTO = join(__dirname, 'fixtures', 'rx-first.jpg');
 // A 1×1 PNG, served for every profile picture in the feed.
@@ -259,13 +259,14 @@ test.describe('markup in server answers', () => {
   }[] = [
     {
       name: 'a doctor name in the select and the chosen value',
-      where: 'ion-popover',
+      where: 'select[aria-label="Select Dr. Name"] option:not([disabled])',
       open: async (page, contest) => {
         contest.once('prescriberByempid', {
           json: { doctor_data: [{ doctor_id_code: HOSTILE, doctor_name: HOSTILE }] },
         });
         await openWithSession(page, '/details');
-        await page.locator('ion-select[placeholder="Select Dr. Name"]').click();
+        await choose(page, 'Select Dr. Name', HOSTILE);
+        await expect(field(page, 'Dr. MSL Code')).toHaveValue(HOSTILE);
       },
     },
     {
@@ -276,12 +277,8 @@ test.describe('markup in server answers', () => {
           json: { doctor_data: [{ doctor_id_code: 'MSL1', doctor_name: HOSTILE }] },
         });
         await openWithSession(page, '/details');
-        await page.locator('ion-select[placeholder="Select Dr. Name"]').click();
-        await page.locator('ion-popover').getByRole('radio').first().click();
-        await expect(page.locator('ion-popover')).toHaveCount(0);
-        await expect(page.locator('ion-select[placeholder="Select Dr. Name"]')).toContainText(
-          HOSTILE,
-        );
+        await choose(page, 'Select Dr. Name', HOSTILE);
+        await expect(chosen(page, 'Select Dr. Name')).toHaveText(HOSTILE);
       },
     },
     {

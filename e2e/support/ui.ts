@@ -1,11 +1,23 @@
-import { expect, type FileChooser, type Page } from '@playwright/test';
+import { expect, type FileChooser, type Locator, type Page } from '@playwright/test';
 
-/** Opens an ion-select by its placeholder and taps one of its options. */
-export async function choose(page: Page, placeholder: string, option: string): Promise<void> {
-  await page.locator(`ion-select[placeholder="${placeholder}"]`).click();
-  const popover = page.locator('ion-popover');
-  await popover.getByRole('radio', { name: option, exact: true }).click();
-  await expect(popover).toHaveCount(0);
+/** The select list whose hint is `hint`. */
+export function selectList(page: Page, hint: string): Locator {
+  return page.locator(`select[aria-label="${hint}"]`);
+}
+
+/** The options a select list offers (its hint is none of them). */
+export function offered(page: Page, hint: string): Locator {
+  return selectList(page, hint).locator('option:not([disabled])');
+}
+
+/** The option a select list shows as chosen (its hint while nothing is). */
+export function chosen(page: Page, hint: string): Locator {
+  return selectList(page, hint).locator('option:checked');
+}
+
+/** Chooses the option shown as `option` in the select list whose hint is `hint`. */
+export async function choose(page: Page, hint: string, option: string): Promise<void> {
+  await selectList(page, hint).selectOption({ label: option });
 }
 
 /** Taps `trigger`, then "Library" on the image source sheet, and picks `file`. */

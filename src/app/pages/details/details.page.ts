@@ -2,8 +2,6 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { NavController } from '@ionic/angular/nav-controller';
 import { messageOf } from '../../services/answer-readers';
 import { ApiService } from '../../services/api.service';
@@ -62,15 +60,7 @@ export type PrescriptionForm = ReturnType<typeof prescriptionForm>;
   selector: 'app-details',
   templateUrl: 'details.page.html',
   styleUrl: 'details.page.scss',
-  imports: [
-    ReactiveFormsModule,
-    IonContent,
-    IonInput,
-    IonSelect,
-    IonSelectOption,
-    LoaderComponent,
-    PageHeaderComponent,
-  ],
+  imports: [ReactiveFormsModule, IonContent, IonInput, LoaderComponent, PageHeaderComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DetailsPage {
@@ -82,9 +72,6 @@ export class DetailsPage {
   private readonly sheet = inject(ImageSourceSheet);
 
   readonly activities = ACTIVITIES;
-  // The list pops up as a modal; without a dialog role and a name its aria-modal means nothing.
-  readonly doctorPopover = popoverOf('Dr. Name');
-  readonly activityPopover = popoverOf('Activity');
   readonly onFillForm = signal<PrescriptionForm>(prescriptionForm());
   readonly dr_array = signal<DoctorOption[]>([]);
   readonly drawn = renderInParts(5);
@@ -183,8 +170,4 @@ export class DetailsPage {
   presentToast(message: string): Promise<void> {
     return this.toast.show(message);
   }
-}
-
-function popoverOf(name: string) {
-  return { htmlAttributes: { role: 'dialog', 'aria-label': name } };
 }
