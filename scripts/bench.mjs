@@ -1,7 +1,8 @@
 // Measures what a first visit of each screen downloads, and Lighthouse's mobile figures for the
 // login screen, the home menu and the Add Rx screen served by the reference server.
-// Usage: npm run bench            (sizes and Lighthouse; BENCH_REPORTS=DIR keeps the reports)
-//        npm run bench -- --sizes (sizes only)
+// Usage: npm run bench              (sizes and Lighthouse; BENCH_REPORTS=DIR keeps the reports)
+//        npm run bench -- --sizes   (sizes only)
+//        npm run bench -- --runs=5  (Lighthouse this many times per screen; medians and TBT range)
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,6 +24,8 @@ const ROUTES = [
   'newregister',
 ];
 const kib = (n) => (n / 1024).toFixed(1).padStart(7);
+const RUNS = Math.max(1, Number(process.argv.find((a) => a.startsWith('--runs='))?.slice(7) ?? 1));
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 execFileSync('node', ['scripts/build.mjs', '--stats-json'], {
   stdio: ['ignore', 'ignore', 'inherit'],
@@ -113,7 +116,9 @@ async function lighthouseRuns() {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
     const page = (await browser.pages())[0] ?? (await browser.newPage());
 
-    console.log('\nLighthouse, mobile preset      perf   LCP ms   TBT ms    CLS   a11y');
+    const runsNote = RUNS > 1 ? `, median of ${RUNS} runs (TBT range)` : '';
+    console.log(`\nLighthouse, mobile preset${runsNote}`);
+    console.log('                               perf   LCP ms   TBT ms    CLS   a11y');
     await report('/login', false);
     await signIn(page, origin, password);
     await report('/home', true);
@@ -121,6 +126,22 @@ async function lighthouseRuns() {
     await browser.disconnect();
 
     async function report(path, keepStorage) {
+      const runs = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await measure(path, keepStorage, i));
+      const pick = (key) => median(runs.map((r) => r[key]));
+      const tbts = runs.map((r) => r.tbt);
+      const range = RUNS > 1 ? `   (${Math.min(...tbts)}–${Math.max(...tbts)})` : '';
+      console.log(
+        `  ${path.padEnd(26)} ${String(pick('perf')).padStart(6)} ${String(pick('lcp')).padStart(
+          8,
+        )} ${String(pick('tbt')).padStart(8)} ${pick('cls').toFixed(3).padStart(6)} ${String(
+          pick('a11y'),
+        ).padStart(6)}${range}`,
+      );
+      console.log(`      LCP element: ${runs[0].lcpNode.slice(0, 100)}`);
+    }
+
+    async function measure(path, keepStorage, run) {
       const result = await lighthouse(
         origin + path,
         {
@@ -135,23 +156,18 @@ async function lighthouseRuns() {
       );
       const { categories, audits } = result.lhr;
       if (process.env.BENCH_REPORTS) {
-        const name = path.slice(1) || 'root';
+        const name = (path.slice(1) || 'root') + (RUNS > 1 ? `-${run + 1}` : '');
         writeFileSync(join(process.env.BENCH_REPORTS, `${name}.json`), JSON.stringify(result.lhr));
       }
       const lcpItem = audits['largest-contentful-paint-element']?.details?.items?.[0];
-      const lcpNode = lcpItem?.items?.[0]?.node?.snippet ?? lcpItem?.node?.snippet ?? '?';
-      console.log(
-        `  ${path.padEnd(26)} ${String(Math.round(categories.performance.score * 100)).padStart(6)} ${String(
-          Math.round(audits['largest-contentful-paint'].numericValue),
-        ).padStart(
-          8,
-        )} ${String(Math.round(audits['total-blocking-time'].numericValue)).padStart(8)} ${audits[
-          'cumulative-layout-shift'
-        ].numericValue
-          .toFixed(3)
-          .padStart(6)} ${String(Math.round(categories.accessibility.score * 100)).padStart(6)}`,
-      );
-      console.log(`      LCP element: ${lcpNode.slice(0, 100)}`);
+      return {
+        perf: Math.round(categories.performance.score * 100),
+        lcp: Math.round(audits['largest-contentful-paint'].numericValue),
+        tbt: Math.round(audits['total-blocking-time'].numericValue),
+        cls: audits['cumulative-layout-shift'].numericValue,
+        a11y: Math.round(categories.accessibility.score * 100),
+        lcpNode: lcpItem?.items?.[0]?.node?.snippet ?? lcpItem?.node?.snippet ?? '?',
+      };
     }
   } finally {
     await chrome?.kill();
