@@ -7,11 +7,16 @@ import { DESIGNATIONS } from './catalogue.js';
 import { loadSettings } from './config.js';
 import { Contest, type Actor } from './contest.js';
 import { openDatabase } from './db/database.js';
-import { generatePassword } from './passwords.js';
+import { generatePassword, writePasswordFile } from './passwords.js';
 
 function open(): Contest {
   const settings = loadSettings();
   return new Contest(openDatabase(settings.dataDir), { scryptLogN: settings.scryptLogN });
+}
+
+/** Where generated passwords go instead of the terminal (see writePasswordFile). */
+function savePasswords(name: string, rows: [string, string][]): string {
+  return writePasswordFile(loadSettings().dataDir, name, rows);
 }
 
 function actorOf(options: { by?: string }): Actor {
@@ -40,7 +45,7 @@ function need(row: Record<string, string>, key: string, line: number): string {
   return v;
 }
 
-/** The new password: from NEW_PASSWORD when set, else a generated one that is printed once. */
+/** The new password: from NEW_PASSWORD when set, else a generated one. */
 function newPassword(): { password: string; generated: boolean } {
   const fromEnv = process.env.NEW_PASSWORD;
   if (fromEnv) {
@@ -62,7 +67,9 @@ const by = () => actorOf(program.opts<{ by?: string }>());
 
 program
   .command('add-employee')
-  .description('add one employee; the password comes from NEW_PASSWORD or is generated and shown')
+  .description(
+    'add one employee; the password comes from NEW_PASSWORD or is generated into a file only you can read',
+  )
   .requiredOption('--id <emp_id>')
   .requiredOption('--name <name>')
   .requiredOption('--designation <BO|ABM|RBM>', 'designation', designation)
@@ -83,18 +90,21 @@ program
       password,
     });
     if (o.enter && contest.currentContest()) contest.enter(by(), o.id);
-    console.log(`Added employee ${o.id}${generated ? `; password: ${password}` : ''}`);
+    const where = generated
+      ? `; the password is in ${savePasswords(o.id, [[o.id, password]])}`
+      : '';
+    console.log(`Added employee ${o.id}${where}`);
   });
 
 program
   .command('import-employees <csv>')
   .description(
-    'add employees from a CSV with the columns emp_id,name,designation[,mobile_number,email,region]; prints a generated password for each',
+    'add employees from a CSV with the columns emp_id,name,designation[,mobile_number,email,region]; their generated passwords go to a file only you can read',
   )
   .action(async (file: string) => {
     const contest = open();
     const rows = readCsv(file);
-    const lines: string[] = [];
+    const issued: [string, string][] = [];
     for (const [i, row] of rows.entries()) {
       const line = i + 2;
       const empId = need(row, 'emp_id', line);
@@ -109,19 +119,24 @@ program
         password,
       });
       if (contest.currentContest()) contest.enter(by(), empId);
-      lines.push(`${empId},${password}`);
+      issued.push([empId, password]);
     }
-    console.log(`Imported ${rows.length} employees. Hand out these passwords:\nemp_id,password`);
-    console.log(lines.join('\n'));
+    const handOut = savePasswords('import', issued);
+    console.log(`Imported ${rows.length} employees. Hand out their passwords from ${handOut}`);
   });
 
 program
   .command('set-password <emp_id>')
-  .description("set a new password (NEW_PASSWORD or generated); ends that employee's sessions")
+  .description(
+    "set a new password (NEW_PASSWORD, or generated into a file only you can read); ends that employee's sessions",
+  )
   .action(async (empId: string) => {
     const { password, generated } = newPassword();
     await open().setPassword(by(), empId, password);
-    console.log(`Password of ${empId} changed${generated ? `; new password: ${password}` : ''}`);
+    const where = generated
+      ? `; the new password is in ${savePasswords(empId, [[empId, password]])}`
+      : '';
+    console.log(`Password of ${empId} changed${where}`);
   });
 
 program

@@ -1,4 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 
 const KEY_LENGTH = 32;
 const BLOCK_SIZE = 8;
@@ -46,4 +48,23 @@ export async function verifyPassword(password: string, stored: string): Promise<
 /** A readable random password for generated accounts. */
 export function generatePassword(): string {
   return randomBytes(12).toString('base64url');
+}
+
+/**
+ * Hands generated passwords over without a console or a log ever holding them: writes them
+ * as "emp_id,password" lines to a new file in the data folder's `passwords` folder that only
+ * this user can read, and returns the file's path.
+ */
+export function writePasswordFile(
+  dataDir: string,
+  name: string,
+  rows: readonly (readonly [empId: string, password: string])[],
+): string {
+  const dir = path.join(dataDir, 'passwords');
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  const file = path.join(dir, `${name}-${stamp}-${randomBytes(3).toString('hex')}.csv`);
+  const text = ['emp_id,password', ...rows.map(([id, pw]) => `${id},${pw}`)].join('\n') + '\n';
+  fs.writeFileSync(file, text, { mode: 0o600, flag: 'wx' });
+  return file;
 }

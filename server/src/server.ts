@@ -3,7 +3,7 @@ import { loadSettings, SettingsError, type Settings } from './config.js';
 import { Contest } from './contest.js';
 import { openDatabase } from './db/database.js';
 import { DEMO_EMPLOYEES, SIGN_IN_IDS, seedDemo } from './db/seed.js';
-import { generatePassword } from './passwords.js';
+import { generatePassword, writePasswordFile } from './passwords.js';
 import { PhotoStore } from './photos.js';
 
 let settings: Settings;
@@ -72,12 +72,17 @@ const lines = [
   }).join(', ')}`,
 ];
 if (seeded && generated) {
-  lines.push(`  demo password: ${generated}   (shown once; set DEMO_PASSWORD to choose one)`);
+  const file = writePasswordFile(
+    settings.dataDir,
+    'demo',
+    SIGN_IN_IDS.map((id) => [id, generated] as const),
+  );
+  lines.push(`  demo password: in ${file} (only you can read it; set DEMO_PASSWORD to choose one)`);
 } else if (seeded) {
   lines.push('  demo password: the DEMO_PASSWORD you set');
 } else {
   lines.push(
-    '  demo password: as shown at the first start, or reset it: npm run admin -- set-password <id>',
+    '  demo password: in the file named at the first start, or reset it: npm run admin -- set-password <id>',
   );
 }
 console.log(lines.join('\n'));

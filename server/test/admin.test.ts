@@ -59,8 +59,13 @@ describe('admin tool', () => {
     const emp = path.join(s.dir, 'emp.csv');
     fs.writeFileSync(emp, 'emp_id,name,designation,region\n2001,"Tara, K",ABM,North\n');
     const { stdout } = await admin(['import-employees', emp]);
-    const password = /2001,(\S+)/.exec(stdout)?.[1];
+    // The passwords go to a file only this user can read, never to the terminal.
+    const file = /passwords from (\S+)$/m.exec(stdout)?.[1];
+    assert.ok(file);
+    assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+    const password = /^2001,(\S+)$/m.exec(fs.readFileSync(file, 'utf8'))?.[1];
     assert.ok(password);
+    assert.ok(!stdout.includes(password));
     assert.equal(s.contest.employee('2001')?.name, 'Tara, K');
     assert.equal((await s.post('login', { emp_id: '2001', password, deviceID: null })).status, 200);
 
@@ -71,6 +76,26 @@ describe('admin tool', () => {
     );
     await assert.rejects(admin(['import-doctors', docs]), /line 3/);
     assert.equal(s.contest.doctorsOf('2001').length, 0);
+  });
+
+  it('a generated password goes to a private file, not the terminal; a set one is used as given', async () => {
+    const { stdout } = await admin(['set-password', '1003']);
+    const file = /new password is in (\S+)$/m.exec(stdout)?.[1];
+    assert.ok(file);
+    assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+    assert.equal(fs.statSync(path.dirname(file)).mode & 0o777, 0o700);
+    const password = /^1003,(\S+)$/m.exec(fs.readFileSync(file, 'utf8'))?.[1];
+    assert.ok(password);
+    assert.ok(!stdout.includes(password));
+    assert.equal((await s.post('login', { emp_id: '1003', password, deviceID: null })).status, 200);
+
+    // A chosen one (the suite's usual password again) is used as given and not printed.
+    const chosen = await admin(['set-password', '1003'], { NEW_PASSWORD: PASSWORD });
+    assert.equal(chosen.stdout.trim(), 'Password of 1003 changed');
+    assert.equal(
+      (await s.post('login', { emp_id: '1003', password: PASSWORD, deviceID: null })).status,
+      200,
+    );
   });
 
   it('approves a sign-up request, posts a notification and publishes', async () => {
