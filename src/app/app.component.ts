@@ -2,6 +2,7 @@ import { Component, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 import { NativeShell } from './services/native-shell';
 import { ToastService } from './services/toast.service';
+import { renderInParts } from './shared/render-in-parts';
 
 const THEME = '#54136b';
 const EXIT_WINDOW_MS = 2000;
@@ -15,6 +16,8 @@ export class AppComponent {
   private readonly platform = inject(Platform);
   private readonly shell = inject(NativeShell);
   private readonly toast = inject(ToastService);
+
+  readonly drawn = renderInParts(3);
 
   /** 1 while a back press opened the exit window less than two seconds ago. */
   counter = 0;

@@ -1,5 +1,6 @@
 import { Component, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { nextTask } from './next-task';
 import { renderInParts } from './render-in-parts';
 
 @Component({
@@ -14,8 +15,6 @@ import { renderInParts } from './render-in-parts';
 class ThreePartScreen {
   readonly drawn = renderInParts(3);
 }
-
-const nextTask = () => new Promise((resolve) => setTimeout(resolve));
 
 describe('renderInParts', () => {
   it('draws one more part per task, top first, and stops at the last part', async () => {

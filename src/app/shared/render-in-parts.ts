@@ -1,4 +1,5 @@
 import { afterNextRender, inject, Injector, signal, type Signal } from '@angular/core';
+import { nextTask } from './next-task';
 
 /**
  * Lets a screen draw itself top to bottom in a few parts instead of in one long task that
@@ -10,7 +11,7 @@ export function renderInParts(parts: number): Signal<number> {
   const injector = inject(Injector);
   const next = (): void => {
     if (drawn() >= parts - 1) return;
-    setTimeout(() => {
+    void nextTask().then(() => {
       drawn.update((count) => count + 1);
       afterNextRender(next, { injector });
     });
