@@ -2,59 +2,71 @@ import { APP_BOOTSTRAP_LISTENER, NgModule, inject } from '@angular/core';
 import { Router, RouterModule, type Routes } from '@angular/router';
 import { IdlePreloading } from './idle-preloading';
 import { AuthGuardAdmin } from './services/authadmin.guard';
+import { nextTask } from './shared/next-task';
+
+/**
+ * A screen's code, handed to the router a task after it has been evaluated: evaluating a
+ * screen's code and creating the screen are then two short tasks instead of one long one.
+ */
+async function screen<M, C>(code: Promise<M>, pick: (module: M) => C): Promise<C> {
+  const loaded = await code;
+  await nextTask();
+  return pick(loaded);
+}
 
 const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
   {
     path: 'home',
     canActivate: [AuthGuardAdmin],
-    loadComponent: () => import('./pages/home/home.page').then((m) => m.HomePage),
+    loadComponent: () => screen(import('./pages/home/home.page'), (m) => m.HomePage),
   },
   {
     path: 'login',
-    loadComponent: () => import('./pages/login/login.page').then((m) => m.LoginPage),
+    loadComponent: () => screen(import('./pages/login/login.page'), (m) => m.LoginPage),
   },
   {
     path: 'register',
-    loadComponent: () => import('./pages/register/register.page').then((m) => m.RegisterPage),
+    loadComponent: () => screen(import('./pages/register/register.page'), (m) => m.RegisterPage),
   },
   {
     path: 'dashboard',
     canActivate: [AuthGuardAdmin],
-    loadComponent: () => import('./pages/dashboard/dashboard.page').then((m) => m.DashboardPage),
+    loadComponent: () => screen(import('./pages/dashboard/dashboard.page'), (m) => m.DashboardPage),
   },
   {
     path: 'details',
     canActivate: [AuthGuardAdmin],
-    loadComponent: () => import('./pages/details/details.page').then((m) => m.DetailsPage),
+    loadComponent: () => screen(import('./pages/details/details.page'), (m) => m.DetailsPage),
   },
   {
     path: 'notification',
     canActivate: [AuthGuardAdmin],
     loadComponent: () =>
-      import('./pages/notification/notification.page').then((m) => m.NotificationPage),
+      screen(import('./pages/notification/notification.page'), (m) => m.NotificationPage),
   },
   {
     path: 'viewdetails',
     canActivate: [AuthGuardAdmin],
     loadComponent: () =>
-      import('./pages/viewdetails/viewdetails.page').then((m) => m.ViewdetailsPage),
+      screen(import('./pages/viewdetails/viewdetails.page'), (m) => m.ViewdetailsPage),
   },
   {
     path: 'viewsingledetails',
     loadComponent: () =>
-      import('./pages/viewsingledetails/viewsingledetails.page').then(
+      screen(
+        import('./pages/viewsingledetails/viewsingledetails.page'),
         (m) => m.ViewsingledetailsPage,
       ),
   },
   {
     path: 'score',
-    loadComponent: () => import('./pages/score/score.page').then((m) => m.ScorePage),
+    loadComponent: () => screen(import('./pages/score/score.page'), (m) => m.ScorePage),
   },
   {
     path: 'newregister',
     loadComponent: () =>
-      import('./pages/newregister/newregister.page').then((m) => m.NewregisterPage),
+      screen(import('./pages/newregister/newregister.page'), (m) => m.NewregisterPage),
   },
 ];
 
