@@ -10,6 +10,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { close, power } from 'ionicons/icons';
 import { SignOutService } from '../services/sign-out.service';
+import { renderInParts } from './render-in-parts';
 
 /**
  * A screen's header bar: back button (to the previous screen, or to `backTo` when there is
@@ -28,14 +29,17 @@ import { SignOutService } from '../services/sign-out.service';
         }
         <ion-title>{{ title() }}</ion-title>
         <ion-buttons slot="end">
-          @if (closeTo(); as target) {
-            <ion-button aria-label="Close" (click)="page_redirect(target)">
-              <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
-            </ion-button>
-          } @else {
-            <ion-button aria-label="Sign out" (click)="logout('/login')">
-              <ion-icon slot="icon-only" name="power" aria-hidden="true"></ion-icon>
-            </ion-button>
+          <!-- Drawn a frame after the bar, so that the bar takes two short tasks, not one long. -->
+          @if (drawn() >= 1) {
+            @if (closeTo(); as target) {
+              <ion-button aria-label="Close" (click)="page_redirect(target)">
+                <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
+              </ion-button>
+            } @else {
+              <ion-button aria-label="Sign out" (click)="logout('/login')">
+                <ion-icon slot="icon-only" name="power" aria-hidden="true"></ion-icon>
+              </ion-button>
+            }
           }
         </ion-buttons>
       </ion-toolbar>
@@ -46,6 +50,8 @@ import { SignOutService } from '../services/sign-out.service';
 export class PageHeaderComponent {
   private readonly signOut = inject(SignOutService);
   private readonly nav = inject(NavController);
+
+  readonly drawn = renderInParts(2);
 
   readonly title = input.required<string>();
   /** Where the back button leads when there is no previous screen; none hides the button. */
