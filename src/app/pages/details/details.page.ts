@@ -13,6 +13,7 @@ import { isFieldInvalid } from '../../shared/field-errors';
 import { ImageSourceSheet } from '../../shared/image-source-sheet';
 import { LoaderComponent } from '../../shared/loader.component';
 import { PageHeaderComponent } from '../../shared/page-header.component';
+import { nextTask } from '../../shared/next-task';
 import { renderInParts } from '../../shared/render-in-parts';
 import { ACTIVITIES, BRAND_QUANTITY_ACTIVITIES, KELTA_RANGE_ACTIVITIES } from './activities';
 import { doctorOptions, type DoctorOption } from './details.reader';
@@ -87,7 +88,9 @@ export class DetailsPage {
 
   constructor() {
     this.imageUploadRequest.set('');
-    this.dr_list();
+    // Sent a task later, so that creating the screen and starting the request are two short
+    // tasks: the request still leaves before the screen has been drawn.
+    void nextTask().then(() => this.dr_list());
     this.field_details();
   }
 
