@@ -27,10 +27,13 @@ import { renderInParts } from './render-in-parts';
             <ion-back-button [defaultHref]="target" text="" aria-label="Back"></ion-back-button>
           </ion-buttons>
         }
-        <ion-title>{{ title() }}</ion-title>
+        <!-- The title, then the end button, are drawn a frame apart: short tasks instead of one
+             long one, and nothing already drawn moves. -->
+        @if (drawn() >= 1) {
+          <ion-title>{{ title() }}</ion-title>
+        }
         <ion-buttons slot="end">
-          <!-- Drawn a frame after the bar, so that the bar takes two short tasks, not one long. -->
-          @if (drawn() >= 1) {
+          @if (drawn() >= 2) {
             @if (closeTo(); as target) {
               <ion-button aria-label="Close" (click)="page_redirect(target)">
                 <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
@@ -51,7 +54,7 @@ export class PageHeaderComponent {
   private readonly signOut = inject(SignOutService);
   private readonly nav = inject(NavController);
 
-  readonly drawn = renderInParts(2);
+  readonly drawn = renderInParts(3);
 
   readonly title = input.required<string>();
   /** Where the back button leads when there is no previous screen; none hides the button. */
