@@ -75,7 +75,7 @@ export class DetailsPage {
   readonly activities = ACTIVITIES;
   readonly onFillForm = signal<PrescriptionForm>(prescriptionForm());
   readonly dr_array = signal<DoctorOption[]>([]);
-  readonly drawn = renderInParts(5);
+  readonly drawn = renderInParts(6);
   readonly inputValue = signal(MSL_PLACEHOLDER_TEXT);
   readonly imageUploadRequest = signal('');
   readonly docname = signal(false);
