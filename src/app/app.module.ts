@@ -14,6 +14,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
+import { afterScreensLoaded } from './idle-preloading';
 import { provideIonic } from './ionic.providers';
 import { environment } from '../environments/environment';
 import { NativeShell, nativeShellFactory } from './services/native-shell';
@@ -34,7 +35,7 @@ import { SessionStore } from './services/session-store.service';
     // The web build installs and starts offline; phone shells carry their files themselves.
     provideServiceWorker('ngsw-worker.js', {
       enabled: environment.production && !Capacitor.isNativePlatform(),
-      registrationStrategy: 'registerWhenStable:30000',
+      registrationStrategy: afterScreensLoaded,
     }),
   ],
   bootstrap: [AppComponent],

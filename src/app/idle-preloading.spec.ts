@@ -40,4 +40,24 @@ describe('IdlePreloading', () => {
     );
     expect(values).toEqual(['loaded']);
   });
+
+  it('is settled only once every queued screen has loaded or failed', async () => {
+    const strategy = new IdlePreloading();
+    const a = new Subject<string>();
+    const b = new Subject<string>();
+    strategy.preload({}, () => a).subscribe();
+    strategy.preload({}, () => b).subscribe();
+    let settled = false;
+    void strategy.settled().then(() => (settled = true));
+    const settle = () => new Promise((r) => setTimeout(r, 120));
+
+    await settle();
+    a.next('A');
+    a.complete();
+    await settle();
+    expect(settled).toBe(false);
+    b.error(new Error('offline'));
+    await settle();
+    expect(settled).toBe(true);
+  });
 });

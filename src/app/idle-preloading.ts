@@ -1,6 +1,7 @@
-import { Injectable } from '@angular/core';
-import type { PreloadingStrategy, Route } from '@angular/router';
-import { Observable } from 'rxjs';
+import { Injectable, inject } from '@angular/core';
+import { NavigationEnd, Router, type PreloadingStrategy, type Route } from '@angular/router';
+import { Observable, first, from, switchMap } from 'rxjs';
+import { nextTask } from './shared/next-task';
 
 /**
  * Loads every screen in the background once the first screen is up: one screen at a time, each
@@ -9,6 +10,11 @@ import { Observable } from 'rxjs';
 @Injectable({ providedIn: 'root' })
 export class IdlePreloading implements PreloadingStrategy {
   private queue: Promise<void> = Promise.resolve();
+
+  /** Resolves once every screen queued so far has been loaded, or has failed to load. */
+  settled(): Promise<void> {
+    return this.queue;
+  }
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
     return new Observable((subscriber) => {
@@ -42,4 +48,20 @@ function whenIdle(): Promise<void> {
       setTimeout(resolve, 50);
     }
   });
+}
+
+/**
+ * Emits once the first screen is up and every screen's code has been loaded. A service worker
+ * that takes control of the page while a screen's code is still on its way leaves that load
+ * hanging (the screen never appears), so the worker is registered only after this.
+ * Call it in an injection context.
+ */
+export function afterScreensLoaded(): Observable<unknown> {
+  const router = inject(Router);
+  const preloading = inject(IdlePreloading);
+  return router.events.pipe(
+    first((event) => event instanceof NavigationEnd),
+    // The router queues the other screens as the first navigation ends.
+    switchMap(() => from(nextTask().then(() => preloading.settled()))),
+  );
 }
