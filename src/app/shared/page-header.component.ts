@@ -22,18 +22,20 @@ import { renderInParts } from './render-in-parts';
   template: `
     <ion-header>
       <ion-toolbar>
-        @if (backTo(); as target) {
-          <ion-buttons slot="start">
-            <ion-back-button [defaultHref]="target" text="" aria-label="Back"></ion-back-button>
-          </ion-buttons>
-        }
-        <!-- The title, then the end button, are drawn a frame apart: short tasks instead of one
-             long one, and nothing already drawn moves. -->
+        <!-- The bar, the back button, the title and the end button are drawn a frame apart:
+             short tasks instead of one long one, and nothing already drawn moves. -->
         @if (drawn() >= 1) {
+          @if (backTo(); as target) {
+            <ion-buttons slot="start">
+              <ion-back-button [defaultHref]="target" text="" aria-label="Back"></ion-back-button>
+            </ion-buttons>
+          }
+        }
+        @if (drawn() >= 2) {
           <ion-title>{{ title() }}</ion-title>
         }
         <ion-buttons slot="end">
-          @if (drawn() >= 2) {
+          @if (drawn() >= 3) {
             @if (closeTo(); as target) {
               <ion-button aria-label="Close" (click)="page_redirect(target)">
                 <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
@@ -54,7 +56,7 @@ export class PageHeaderComponent {
   private readonly signOut = inject(SignOutService);
   private readonly nav = inject(NavController);
 
-  readonly drawn = renderInParts(3);
+  readonly drawn = renderInParts(4);
 
   readonly title = input.required<string>();
   /** Where the back button leads when there is no previous screen; none hides the button. */
