@@ -75,7 +75,7 @@ export class DetailsPage {
   readonly activities = ACTIVITIES;
   readonly onFillForm = signal<PrescriptionForm>(prescriptionForm());
   readonly dr_array = signal<DoctorOption[]>([]);
-  readonly drawn = renderInParts(6);
+  readonly drawn = renderInParts(7);
   readonly inputValue = signal(MSL_PLACEHOLDER_TEXT);
   readonly imageUploadRequest = signal('');
   readonly docname = signal(false);
