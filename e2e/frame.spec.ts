@@ -175,6 +175,25 @@ test.describe('sign-out', () => {
   });
 });
 
+test('the start-up picture is drawn from the page alone, unstretched, where the login logo stands', async ({
+  page,
+}) => {
+  // Neither the stylesheet nor the scripts arrive: the picture still stands as it should.
+  await page.route(/\.(js|css)$/, (route) => route.abort());
+  await page.goto('/login');
+  const splash = page.locator('.boot-splash img');
+  await expect(splash).toHaveAttribute('src', /^data:image\/png;base64,/);
+  await expect.poll(() => splash.evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
+  const before = await splash.boundingBox();
+  expect(before!.width).toBeCloseTo(before!.height * 2, 0);
+
+  await page.unroute(/\.(js|css)$/);
+  await page.goto('/login');
+  const logo = page.locator('img.logo[alt="Tallvorin"]');
+  await expect(logo).toBeVisible();
+  expect(await logo.boundingBox()).toEqual(before);
+});
+
 test('the hardware back button shows the exit toast and leaves on a second press', async ({
   page,
 }) => {

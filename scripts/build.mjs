@@ -1,10 +1,16 @@
 // Release build of the app. Refuses server addresses that would carry passwords and photos
-// over plain HTTP to another machine, and lets the page's CSP reach the configured origins.
+// over plain HTTP to another machine, lets the page's CSP reach the configured origins, and
+// lets index.html draw the start-up picture before anything else has arrived.
 import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import {
+  allowOrigins,
+  inlineMarkedImages,
+  rewriteIndex,
+  stylesheetsAfterSplash,
+} from './index-html.mjs';
 import { originOf, readSettings } from './settings.mjs';
 
-const OUT = 'dist/tallvorin/browser/index.html';
+const OUT = 'dist/tallvorin/browser';
 
 let origins;
 try {
@@ -20,9 +26,6 @@ try {
 
 execFileSync('npx', ['ng', 'build', ...process.argv.slice(2)], { stdio: 'inherit' });
 
-if (origins.api || origins.pictures) {
-  let html = readFileSync(OUT, 'utf8');
-  if (origins.api) html = html.replace("connect-src 'self'", `connect-src 'self' ${origins.api}`);
-  if (origins.pictures) html = html.replace("img-src 'self'", `img-src 'self' ${origins.pictures}`);
-  writeFileSync(OUT, html);
-}
+rewriteIndex(OUT, (html) =>
+  allowOrigins(stylesheetsAfterSplash(inlineMarkedImages(html, OUT)), origins),
+);

@@ -18,6 +18,9 @@
  *                  for `playwright-core` if the project does not have it
  *   CHROMIUM_PATH  Chromium binary (default /usr/bin/chromium)
  *
+ * logo.png ships as a palette PNG (4.5 KB instead of 9.6 KB), since the build writes it into
+ * index.html: after drawing it, reduce it with `sharp(file).png({ palette: true, effort: 10 })`.
+ *
  * Fonts: text uses "Liberation Serif" (metric-compatible with Times New Roman), which must be
  * installed on the machine (Debian: fonts-liberation).
  */

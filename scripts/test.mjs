@@ -16,7 +16,11 @@ const steps = [
     env: { TZ: tz },
     count: vitestCount,
   })),
-  { name: 'script tests', cmd: 'node --test scripts/settings.test.mjs', count: nodeTestCount },
+  {
+    name: 'script tests',
+    cmd: 'node --test scripts/settings.test.mjs scripts/index-html.test.mjs',
+    count: nodeTestCount,
+  },
   ...(serverPkg.scripts?.test
     ? [{ name: 'server tests', cmd: 'npm test -w server', count: nodeTestCount }]
     : []),

@@ -1,0 +1,56 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { allowOrigins, inlineMarkedImages, rewriteIndex } from './index-html.mjs';
+
+const CSP = "default-src 'self'; img-src 'self' data:; connect-src 'self'";
+
+function builtApp() {
+  const dir = mkdtempSync(join(tmpdir(), 'index-html-'));
+  mkdirSync(join(dir, 'assets'));
+  writeFileSync(join(dir, 'assets/logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
+  const html =
+    `<meta http-equiv="Content-Security-Policy" content="${CSP}">` +
+    '<img src="assets/logo.png" alt="Logo" width="4" height="2" data-inline />' +
+    '<img src="assets/logo.png" alt="Other">';
+  writeFileSync(join(dir, 'index.html'), html);
+  const hashTable = { '/index.html': 'stale', '/main.js': 'kept' };
+  writeFileSync(join(dir, 'ngsw.json'), JSON.stringify({ index: '/index.html', hashTable }));
+  return dir;
+}
+
+test('a marked image is written into the page; others keep their address', () => {
+  const dir = builtApp();
+  const html = inlineMarkedImages(readFileSync(join(dir, 'index.html'), 'utf8'), dir);
+  assert.match(html, /<img src="data:image\/png;base64,iVBORwECAw==" alt="Logo" width="4"/);
+  assert.doesNotMatch(html, /data-inline/);
+  assert.match(html, /<img src="assets\/logo.png" alt="Other">/);
+});
+
+test('only the build’s own image files can be inlined', () => {
+  const dir = builtApp();
+  for (const src of ['https://cdn.example/a.png', '//cdn.example/a.png', 'assets/a.js']) {
+    assert.throws(() => inlineMarkedImages(`<img src="${src}" data-inline>`, dir), /Cannot inline/);
+  }
+  assert.throws(() => inlineMarkedImages('<img src="assets/none.png" data-inline>', dir), /ENOENT/);
+});
+
+test('the CSP lets in only the configured origins', () => {
+  const html = `<meta content="${CSP}">`;
+  assert.equal(allowOrigins(html, { api: null, pictures: null }), html);
+  const both = allowOrigins(html, { api: 'https://api.example', pictures: 'https://img.example' });
+  assert.match(both, /connect-src 'self' https:\/\/api\.example/);
+  assert.match(both, /img-src 'self' https:\/\/img\.example data:/);
+});
+
+test('the service worker’s hash follows the rewritten page', () => {
+  const dir = builtApp();
+  rewriteIndex(dir, (html) => inlineMarkedImages(html, dir));
+  const html = readFileSync(join(dir, 'index.html'));
+  const { hashTable } = JSON.parse(readFileSync(join(dir, 'ngsw.json'), 'utf8'));
+  assert.equal(hashTable['/index.html'], createHash('sha1').update(html).digest('hex'));
+  assert.equal(hashTable['/main.js'], 'kept');
+});
