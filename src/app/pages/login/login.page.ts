@@ -10,6 +10,7 @@ import { SessionStore } from '../../services/session-store.service';
 import { ToastService } from '../../services/toast.service';
 import { isFieldInvalid } from '../../shared/field-errors';
 import { LoaderComponent } from '../../shared/loader.component';
+import { nextTask } from '../../shared/next-task';
 import { renderInParts } from '../../shared/render-in-parts';
 
 type SignInForm = FormGroup<{ emp_id: FormControl<string>; password: FormControl<string> }>;
@@ -28,7 +29,7 @@ export class LoginPage {
   private readonly credentials = inject(CredentialStore);
   private readonly toast = inject(ToastService);
 
-  readonly drawn = renderInParts(2);
+  readonly drawn = renderInParts(4);
   readonly progress = signal(false);
   readonly formSubmitAttempt = signal(false);
   readonly onRegisterForm: SignInForm = new FormGroup({
@@ -40,7 +41,9 @@ export class LoginPage {
   });
 
   constructor() {
-    this.allRegisterData();
+    // Sent a task later, so that creating the screen and starting the request are two short
+    // tasks: the request still leaves before the screen has been drawn.
+    void nextTask().then(() => this.allRegisterData());
   }
 
   allRegisterData(): void {
