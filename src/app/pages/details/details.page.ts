@@ -15,7 +15,13 @@ import { LoaderComponent } from '../../shared/loader.component';
 import { PageHeaderComponent } from '../../shared/page-header.component';
 import { nextTask } from '../../shared/next-task';
 import { renderInParts } from '../../shared/render-in-parts';
-import { ACTIVITIES, BRAND_QUANTITY_ACTIVITIES, KELTA_RANGE_ACTIVITIES } from './activities';
+import {
+  ACTIVITIES,
+  BRAND_QUANTITIES,
+  BRAND_QUANTITY_ACTIVITIES,
+  KELTA_RANGE_ACTIVITIES,
+  KELTA_RANGE_QUANTITIES,
+} from './activities';
 import { doctorOptions, type DoctorOption } from './details.reader';
 
 const MSL_PLACEHOLDER_TEXT = 'Dr.MSL Code';
@@ -73,6 +79,8 @@ export class DetailsPage {
   private readonly sheet = inject(ImageSourceSheet);
 
   readonly activities = ACTIVITIES;
+  readonly brandQuantities = BRAND_QUANTITIES;
+  readonly keltaRangeQuantities = KELTA_RANGE_QUANTITIES;
   readonly onFillForm = signal<PrescriptionForm>(prescriptionForm());
   readonly dr_array = signal<DoctorOption[]>([]);
   readonly drawn = renderInParts(7);
