@@ -112,6 +112,7 @@ describe('ApiService', () => {
     expect(req.request.method).toBe('POST');
     expect(req.request.body).toBe(body);
     expect(req.request.headers.get('Content-Type')).toBe('application/json');
+    expect(req.request.headers.get('ngsw-bypass')).toBe('true');
     expect(req.request.withCredentials).toBe(true);
     expect(req.request.urlWithParams).toBe(base + path);
     req.flush('{"message":"ok"}');

@@ -1,5 +1,6 @@
 import { HttpClient, HttpEventType, type HttpEvent, type HttpResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { filter, firstValueFrom, tap, throwError, timeout } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { resolveApiBase } from './api-url';
@@ -41,6 +42,15 @@ export class ApiFailure extends Error {
 export type UploadProgress = (sent: number) => void;
 
 type Body = object;
+
+// In a browser, the app's service worker must never hold a request back while it installs nor
+// send one of its own after the page has given up on it: the header makes it step aside.
+// Phone builds have no worker, and an outside server need not allow the header.
+const HEADERS: Record<string, string> = {
+  'Content-Type': 'application/json',
+  Accept: 'application/json',
+  ...(Capacitor.isNativePlatform() ? {} : { 'ngsw-bypass': 'true' }),
+};
 
 // Endpoints whose 401 is not an ended session: a refused sign-in, and a sign-out (which ends
 // the session on its own).
@@ -129,7 +139,7 @@ export class ApiService {
       response = await firstValueFrom(
         this.http
           .post(url, JSON.stringify(body), {
-            headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+            headers: HEADERS,
             responseType: 'text',
             observe: 'events',
             // Progress events are what tells a moving request from a stalled one.
