@@ -5,6 +5,7 @@ test.use({ serviceWorkers: 'allow' });
 test('the installed web build starts without a connection and never caches an answer', async ({
   page,
   context,
+  contest,
 }) => {
   await openWithSession(page, '/home');
   await expect(page.getByRole('img', { name: 'Dashboard' })).toBeVisible();
@@ -27,12 +28,17 @@ test('the installed web build starts without a connection and never caches an an
   await expect(page).toHaveURL(/\/notification$/);
 
   await context.setOffline(true);
+  // Requests to the contest server never go through the worker, so the scripted server still
+  // sees them; here it plays the missing connection.
+  contest.always('login', { abort: true });
   await page.goto('/login');
   await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
   await field(page, 'User ID').fill('1001');
   await field(page, 'Password').fill('pw');
   await page.getByRole('button', { name: 'Login' }).click();
   await expect(toast(page).filter({ hasText: 'Invalid Login Credentials' })).toBeVisible();
+  expect(contest.to('login')).toHaveLength(1);
+  expect(contest.to('login')[0]!.headers['ngsw-bypass']).toBe('true');
 
   const cached = await page.evaluate(async () => {
     const urls: string[] = [];
