@@ -1,3 +1,5 @@
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, field, openWithSession, test, toast } from './support/fixtures';
 
 test.use({ serviceWorkers: 'allow' });
@@ -49,4 +51,19 @@ test('the installed web build starts without a connection and never caches an an
   });
   expect(cached.length).toBeGreaterThan(20);
   expect(cached.filter((u) => /\/mobileapi\/|\/VexorilCup\//.test(u))).toEqual([]);
+});
+
+test('the worker installs only what the screens use: under 150 files and 1 MB', () => {
+  const root = 'dist/tallvorin/browser';
+  const manifest = JSON.parse(readFileSync(join(root, 'ngsw.json'), 'utf8')) as {
+    assetGroups: { installMode: string; urls: string[] }[];
+  };
+  const prefetched = manifest.assetGroups
+    .filter((group) => group.installMode === 'prefetch')
+    .flatMap((group) => group.urls);
+  const bytes = prefetched.reduce((sum, url) => sum + statSync(join(root, url)).size, 0);
+  expect(prefetched.length).toBeLessThan(150);
+  expect(bytes).toBeLessThan(1_000_000);
+  // The worker itself, old browsers' polyfills and the camera view are not the screens' own.
+  expect(prefetched.filter((url) => /ngsw-worker|\/svg\/|\/core-js-|\/pwa-/.test(url))).toEqual([]);
 });
