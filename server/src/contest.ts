@@ -45,6 +45,9 @@ export interface Actor {
   name: string;
 }
 
+/** Who writes a notice: an administrator, a decision on a record, or a rank change. */
+export type NotificationKind = 'admin' | 'decision' | 'rank';
+
 export class NotFoundError extends Error {}
 export class ConflictError extends Error {}
 
@@ -513,6 +516,7 @@ export class Contest {
       const mine = ranks.get(row.emp_id);
       const what = `Your prescription of ${row.doctor_name} (${row.activity}, ${row.work_day})`;
       this.notify({
+        kind: 'decision',
         subject: row.emp_id,
         recipient: row.emp_id,
         message: approve
@@ -522,12 +526,11 @@ export class Contest {
       });
       if (mine && mine.total > 0 && mine.previousRank !== mine.rank) {
         const employee = this.employee(row.emp_id);
-        this.notify({
-          subject: row.emp_id,
-          recipient: null,
-          message: `${employee?.name ?? row.emp_id} is now rank ${mine.rank} with ${mine.total} points.`,
-          totalScore: mine.total,
-        });
+        this.notifyRank(
+          row.emp_id,
+          `${employee?.name ?? row.emp_id} is now rank ${mine.rank} with ${mine.total} points.`,
+          mine.total,
+        );
       }
     })();
   }
@@ -624,6 +627,7 @@ export class Contest {
   // Notifications
 
   notify(n: {
+    kind: NotificationKind;
     subject: string | null;
     recipient: string | null;
     message: string;
@@ -631,9 +635,22 @@ export class Contest {
   }): void {
     this.db
       .prepare(
-        'INSERT INTO notifications (subject_emp_id, recipient_emp_id, message, total_score, created_at) VALUES (?, ?, ?, ?, ?)',
+        'INSERT INTO notifications (kind, subject_emp_id, recipient_emp_id, message, total_score, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       )
-      .run(n.subject, n.recipient, n.message, n.totalScore, this.iso());
+      .run(n.kind, n.subject, n.recipient, n.message, n.totalScore, this.iso());
+  }
+
+  /** The employee's rank notice of today, replacing an earlier one of the same day. */
+  notifyRank(empId: string, message: string, totalScore: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO notifications (kind, subject_emp_id, recipient_emp_id, message, total_score, created_at, day)
+         VALUES ('rank', ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (recipient_emp_id, day) WHERE kind = 'rank' DO UPDATE SET
+           message = excluded.message, total_score = excluded.total_score,
+           created_at = excluded.created_at`,
+      )
+      .run(empId, empId, message, totalScore, this.iso(), localDay(this.now()));
   }
 
   postNotification(actor: Actor, n: { message: string; about?: string; to?: string }): void {
@@ -643,6 +660,7 @@ export class Contest {
       }
       const total = n.about === undefined ? null : this.standing(n.about).total;
       this.notify({
+        kind: 'admin',
         subject: n.about ?? null,
         recipient: n.to ?? null,
         message: n.message,
@@ -652,15 +670,24 @@ export class Contest {
     })();
   }
 
+  /** The employee's feed, newest first: up to `limit` notices of each kind. */
   notificationsFor(empId: string, limit = 200) {
+    // One arm per kind and recipient, each an index range of notifications_feed.
+    const arm = (kind: NotificationKind, recipient: string) =>
+      `SELECT * FROM (SELECT id, subject_emp_id, message, total_score, created_at FROM notifications
+         WHERE kind = '${kind}' AND recipient_emp_id ${recipient}
+         ORDER BY created_at DESC, id DESC LIMIT @limit)`;
     return this.db
       .prepare(
-        `SELECT n.message, n.total_score, n.created_at, e.name, e.region, e.profile_image
-         FROM notifications n LEFT JOIN employees e ON e.emp_id = n.subject_emp_id
-         WHERE n.recipient_emp_id IS NULL OR n.recipient_emp_id = ?
-         ORDER BY n.created_at DESC, n.id DESC LIMIT ?`,
+        `WITH admin AS (SELECT * FROM (${arm('admin', 'IS NULL')} UNION ALL ${arm('admin', '= @emp')})
+           ORDER BY created_at DESC, id DESC LIMIT @limit),
+         feed AS (SELECT * FROM admin UNION ALL ${arm('decision', '= @emp')}
+           UNION ALL ${arm('rank', '= @emp')})
+         SELECT n.message, n.total_score, n.created_at, e.name, e.region, e.profile_image
+         FROM feed n LEFT JOIN employees e ON e.emp_id = n.subject_emp_id
+         ORDER BY n.created_at DESC, n.id DESC`,
       )
-      .all(empId, limit) as {
+      .all({ emp: empId, limit }) as {
       message: string;
       total_score: number | null;
       created_at: string;

@@ -93,6 +93,38 @@ describe('migrations', () => {
   });
 });
 
+describe('migration of the feed to kinds of notice', () => {
+  it('turns broadcast rank notices into one a day for the employee concerned, keeping the rest', () => {
+    const db = new Database(':memory:');
+    migrate(db, migrations.slice(0, 1));
+    db.exec(`
+      INSERT INTO employees (emp_id, name, designation, password_hash, created_at, updated_at)
+        VALUES ('1', 'Asha', 'BO', 'x', 'now', 'now'), ('2', 'Ravi', 'BO', 'x', 'now', 'now');
+      INSERT INTO notifications (subject_emp_id, recipient_emp_id, message, created_at) VALUES
+        (NULL, NULL, 'Welcome', '2026-01-01T08:00:00Z'),
+        ('1', '1', 'Your prescription of Dr. X (WDD, 2026-01-02) was approved.', '2026-01-02T09:00:00Z'),
+        ('1', NULL, 'Asha is now rank 2 with 100 points.', '2026-01-02T09:00:00Z'),
+        ('1', NULL, 'Asha is now rank 1 with 700 points.', '2026-01-02T10:00:00Z'),
+        ('2', NULL, 'Ravi is now rank 2 with 600 points.', '2026-01-02T10:00:00Z');`);
+    migrate(db, migrations);
+    assert.deepEqual(
+      db
+        .prepare('SELECT kind, recipient_emp_id AS r, message FROM notifications ORDER BY id')
+        .all(),
+      [
+        { kind: 'admin', r: null, message: 'Welcome' },
+        {
+          kind: 'decision',
+          r: '1',
+          message: 'Your prescription of Dr. X (WDD, 2026-01-02) was approved.',
+        },
+        { kind: 'rank', r: '1', message: 'Asha is now rank 1 with 700 points.' },
+        { kind: 'rank', r: '2', message: 'Ravi is now rank 2 with 600 points.' },
+      ],
+    );
+  });
+});
+
 describe('demo seed', () => {
   it('fills an empty database once: the three sign-ins, doctors, every status, pictures', async () => {
     const dir = tempDir();

@@ -267,26 +267,41 @@ export async function seedDemo(
     contest.audit({ name: 'seed' }, 'seed.demo', 'database', { employees: DEMO_EMPLOYEES.length });
   })();
 
-  // Scores and ranks as the approvals would have left them, with a feed entry per leader.
+  // Scores and ranks as the approvals would have left them: each employee's own rank notice,
+  // and an administrator's message about each month's leader.
   for (const month of new Set([monthOf(daysAgo(28)), monthOf(today)])) {
     const standings = contest.rescore(month);
     for (const [emp, s] of standings) {
       const e = DEMO_EMPLOYEES.find((x) => x.emp_id === emp);
       if (!e || s.total === 0) continue;
+      const at = isoAt(daysAgo(2), 19, s.rank);
       db.prepare(
-        `INSERT INTO notifications (subject_emp_id, recipient_emp_id, message, total_score, created_at)
-         VALUES (?, NULL, ?, ?, ?)`,
+        `INSERT INTO notifications (kind, subject_emp_id, recipient_emp_id, message, total_score, created_at, day)
+         VALUES ('rank', ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
       ).run(
+        emp,
         emp,
         `${e.name} is rank ${s.rank} this month with ${s.total} points.`,
         s.total,
-        isoAt(daysAgo(2), 19, s.rank),
+        at,
+        daysAgo(2),
       );
+      if (s.rank === 1) {
+        db.prepare(
+          `INSERT INTO notifications (kind, subject_emp_id, recipient_emp_id, message, total_score, created_at)
+           VALUES ('admin', ?, NULL, ?, ?, ?)`,
+        ).run(
+          emp,
+          `Congratulations to ${e.name}, in the lead with ${s.total} points.`,
+          s.total,
+          at,
+        );
+      }
     }
   }
   db.prepare(
-    `INSERT INTO notifications (subject_emp_id, recipient_emp_id, message, total_score, created_at)
-     VALUES ('1001', '1001', 'Your prescription of Dr. Deepa Menon was approved.', NULL, ?)`,
+    `INSERT INTO notifications (kind, subject_emp_id, recipient_emp_id, message, total_score, created_at)
+     VALUES ('decision', '1001', '1001', 'Your prescription of Dr. Deepa Menon was approved.', NULL, ?)`,
   ).run(isoAt(daysAgo(1), 18, 30));
   return true;
 }
