@@ -5,6 +5,8 @@ import { migrations } from './migrations.js';
 
 export type Db = Database.Database;
 
+export const DATABASE_FILE = 'contest.sqlite';
+
 /** Applies the migrations not yet applied, each in its own transaction. */
 export function migrate(db: Db, steps: readonly string[] = migrations): number {
   const current = db.pragma('user_version', { simple: true }) as number;
@@ -25,7 +27,7 @@ export function migrate(db: Db, steps: readonly string[] = migrations): number {
 /** Opens (creating if needed) the contest database in dataDir and brings its schema up to date. */
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'contest.sqlite'));
+  const db = new Database(path.join(dataDir, DATABASE_FILE));
   db.pragma('journal_mode = WAL');
   // An acknowledged record must survive a crash or power loss: sync the log on each commit.
   db.pragma('synchronous = FULL');
