@@ -19,7 +19,10 @@ function open(): Contest {
       `no contest database in ${settings.dataDir} (DATA_DIR, default ./data): set DATA_DIR to the server's data folder`,
     );
   }
-  return new Contest(openDatabase(settings.dataDir), { scryptLogN: settings.scryptLogN });
+  return new Contest(openDatabase(settings.dataDir), {
+    scryptLogN: settings.scryptLogN,
+    timeZone: settings.contestTimeZone,
+  });
 }
 
 /** Where generated passwords go instead of the terminal (see writePasswordFile). */

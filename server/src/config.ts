@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { checkTimeZone, machineTimeZone } from './time.js';
 
 export interface Settings {
   port: number;
@@ -17,6 +18,8 @@ export interface Settings {
   logLevel: string;
   /** log2 of the scrypt cost parameter N for new password hashes. */
   scryptLogN: number;
+  /** The time zone whose calendar decides the day of a record. */
+  contestTimeZone: string;
 }
 
 export class SettingsError extends Error {}
@@ -58,6 +61,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }
   const appDirRaw = env.APP_DIR?.trim();
+  const contestTimeZone = env.CONTEST_TIME_ZONE?.trim() || machineTimeZone();
+  try {
+    checkTimeZone(contestTimeZone);
+  } catch {
+    throw new SettingsError(
+      `CONTEST_TIME_ZONE must be a time zone name such as Asia/Kolkata, got "${contestTimeZone}"`,
+    );
+  }
   return {
     port: integer(env, 'PORT', 8100, 0, 65535),
     host,
@@ -70,5 +81,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
       appDirRaw === 'none' ? undefined : path.resolve(cwd, appDirRaw || './dist/tallvorin/browser'),
     logLevel,
     scryptLogN: integer(env, 'SCRYPT_LOG_N', 15, 10, 20),
+    contestTimeZone,
   };
 }

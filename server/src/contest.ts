@@ -3,7 +3,7 @@ import type { Db } from './db/database.js';
 import { QUANTITY_KEYS, type QuantityKey } from './catalogue.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { rankTotals, scoreMonth, type ApprovedPrescription } from './scoring.js';
-import { localDay, monthOf } from './time.js';
+import { localDay, machineTimeZone, monthOf, monthRange } from './time.js';
 
 export const SESSION_DAYS = 90;
 
@@ -62,11 +62,23 @@ function sha256(text: string): string {
 export class Contest {
   constructor(
     readonly db: Db,
-    readonly options: { scryptLogN: number; now?: () => Date },
+    readonly options: {
+      scryptLogN: number;
+      now?: () => Date;
+      /** The zone whose calendar decides the day of a record; default: the machine's. */
+      timeZone?: string;
+      /** Open sessions an employee may hold; signing in past it ends the oldest. */
+      maxSessionsPerEmployee?: number;
+    },
   ) {}
 
   now(): Date {
     return this.options.now ? this.options.now() : new Date();
+  }
+
+  /** The contest's calendar day of a moment (default: now), YYYY-MM-DD. */
+  day(date: Date = this.now()): string {
+    return localDay(date, this.options.timeZone ?? machineTimeZone());
   }
 
   private iso(): string {
@@ -249,6 +261,8 @@ export class Contest {
           'INSERT OR IGNORE INTO contest_entries (contest_id, emp_id, registered_at) VALUES (?, ?, ?)',
         )
         .run(id, empId, this.iso());
+      // A new entrant: the stored standings are rebuilt at the next read.
+      this.db.prepare('DELETE FROM standing_days WHERE contest_id = ?').run(id);
       this.audit(actor, 'contest.enter', empId, { contest_id: id });
     })();
   }
@@ -455,7 +469,7 @@ export class Contest {
             photo,
             fingerprint,
             now.toISOString(),
-            localDay(now),
+            this.day(now),
           ).lastInsertRowid,
       );
       return { id, stored: true };
@@ -511,9 +525,7 @@ export class Contest {
         emp_id: row.emp_id,
         reason,
       });
-      const month = monthOf(row.work_day);
-      const ranks = this.rescore(month);
-      const mine = ranks.get(row.emp_id);
+      const mine = this.rescoreEmployee(row.emp_id, monthOf(row.work_day));
       const what = `Your prescription of ${row.doctor_name} (${row.activity}, ${row.work_day})`;
       this.notify({
         kind: 'decision',
@@ -539,7 +551,7 @@ export class Contest {
 
   private startDayOf(empId: string): string | undefined {
     const entry = this.entry(empId);
-    return entry ? localDay(new Date(entry.registered_at)) : undefined;
+    return entry ? this.day(new Date(entry.registered_at)) : undefined;
   }
 
   /** Every entrant's total for the month, computed as of today. */
@@ -553,16 +565,16 @@ export class Contest {
     const rows = this.db
       .prepare(
         `SELECT p.emp_id, p.work_day AS day, p.doctor_id AS doctorId, d.speciality FROM prescriptions p
-         JOIN doctors d ON d.id = p.doctor_id WHERE p.status = 1 AND p.work_day LIKE ?`,
+         JOIN doctors d ON d.id = p.doctor_id WHERE p.status = 1 AND p.work_day BETWEEN ? AND ?`,
       )
-      .all(`${month}-%`) as (ApprovedPrescription & { emp_id: string })[];
+      .all(...monthRange(month)) as (ApprovedPrescription & { emp_id: string })[];
     const byEmp = new Map<string, ApprovedPrescription[]>();
     for (const r of rows) {
       const list = byEmp.get(r.emp_id) ?? [];
       list.push(r);
       byEmp.set(r.emp_id, list);
     }
-    const today = localDay(this.now());
+    const today = this.day();
     const totals = new Map<string, number>();
     for (const e of entrants) {
       totals.set(
@@ -570,7 +582,7 @@ export class Contest {
         scoreMonth({
           month,
           today,
-          startDay: localDay(new Date(e.registered_at)),
+          startDay: this.day(new Date(e.registered_at)),
           prescriptions: byEmp.get(e.emp_id) ?? [],
         }).total,
       );
@@ -578,50 +590,123 @@ export class Contest {
     return totals;
   }
 
-  /** Recomputes and stores the month's totals and ranks; returns each entrant's new standing. */
+  /**
+   * Recomputes every entrant's total for the month and stores it in `standings`, marked as of
+   * today; returns each entrant's new standing. Runs once a day per month (the day's end changes
+   * break penalties) and when the entrants change.
+   */
   rescore(month: string): Map<string, { total: number; rank: number; previousRank?: number }> {
-    const totals = this.monthTotals(month);
-    const ranks = rankTotals(totals);
-    const previous = new Map(
-      (
-        this.db.prepare('SELECT emp_id, rank FROM month_scores WHERE month = ?').all(month) as {
-          emp_id: string;
-          rank: number;
-        }[]
-      ).map((r) => [r.emp_id, r.rank]),
-    );
-    const upsert = this.db.prepare(
-      `INSERT INTO month_scores (emp_id, month, total, rank, computed_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (emp_id, month) DO UPDATE SET total = excluded.total, rank = excluded.rank,
-         computed_at = excluded.computed_at`,
-    );
+    const contest = this.currentContest();
     const result = new Map<string, { total: number; rank: number; previousRank?: number }>();
-    const at = this.iso();
-    for (const [emp, total] of totals) {
-      const rank = ranks.get(emp) ?? totals.size;
-      upsert.run(emp, month, total, rank, at);
-      result.set(emp, { total, rank, previousRank: previous.get(emp) });
-    }
-    return result;
+    if (!contest) return result;
+    return this.db.transaction(() => {
+      const previous = new Map(
+        (
+          this.db
+            .prepare('SELECT emp_id, total FROM standings WHERE contest_id = ? AND month = ?')
+            .all(contest.id, month) as { emp_id: string; total: number }[]
+        ).map((r) => [r.emp_id, r.total]),
+      );
+      const previousRanks = rankTotals(previous);
+      const totals = this.monthTotals(month);
+      const ranks = rankTotals(totals);
+      this.db
+        .prepare('DELETE FROM standings WHERE contest_id = ? AND month = ?')
+        .run(contest.id, month);
+      const insert = this.db.prepare(
+        'INSERT INTO standings (contest_id, month, emp_id, total) VALUES (?, ?, ?, ?)',
+      );
+      for (const [emp, total] of totals) {
+        insert.run(contest.id, month, emp, total);
+        result.set(emp, {
+          total,
+          rank: ranks.get(emp) ?? totals.size,
+          previousRank: previousRanks.get(emp),
+        });
+      }
+      this.db
+        .prepare(
+          `INSERT INTO standing_days (contest_id, month, as_of) VALUES (?, ?, ?)
+           ON CONFLICT (contest_id, month) DO UPDATE SET as_of = excluded.as_of`,
+        )
+        .run(contest.id, month, this.day());
+      return result;
+    })();
+  }
+
+  /** Brings the month's stored standings up to today, once a day. */
+  private freshStandings(month: string): { id: number } | undefined {
+    const contest = this.currentContest();
+    if (!contest) return undefined;
+    const asOf = this.db
+      .prepare('SELECT as_of FROM standing_days WHERE contest_id = ? AND month = ?')
+      .get(contest.id, month) as { as_of: string } | undefined;
+    if (asOf === undefined || asOf.as_of < this.day()) this.rescore(month);
+    return contest;
+  }
+
+  /** The rank of a total among the month's stored standings: 1 + how many are higher. */
+  private rankOf(contestId: number, month: string, total: number): number {
+    const row = this.db
+      .prepare(
+        'SELECT COUNT(*) AS higher FROM standings WHERE contest_id = ? AND month = ? AND total > ?',
+      )
+      .get(contestId, month, total) as { higher: number };
+    return row.higher + 1;
+  }
+
+  /** Rescores one entrant's month after a decision on one of their records. */
+  private rescoreEmployee(
+    empId: string,
+    month: string,
+  ): { total: number; rank: number; previousRank?: number } | undefined {
+    const contest = this.freshStandings(month);
+    if (!contest) return undefined;
+    const before = this.db
+      .prepare('SELECT total FROM standings WHERE contest_id = ? AND month = ? AND emp_id = ?')
+      .get(contest.id, month, empId) as { total: number } | undefined;
+    if (!before) return undefined;
+    const previousRank = this.rankOf(contest.id, month, before.total);
+    const rows = this.db
+      .prepare(
+        `SELECT p.work_day AS day, p.doctor_id AS doctorId, d.speciality FROM prescriptions p
+         JOIN doctors d ON d.id = p.doctor_id
+         WHERE p.emp_id = ? AND p.status = 1 AND p.work_day BETWEEN ? AND ?`,
+      )
+      .all(empId, ...monthRange(month)) as ApprovedPrescription[];
+    const total = scoreMonth({
+      month,
+      today: this.day(),
+      startDay: this.startDayOf(empId),
+      prescriptions: rows,
+    }).total;
+    this.db
+      .prepare('UPDATE standings SET total = ? WHERE contest_id = ? AND month = ? AND emp_id = ?')
+      .run(total, contest.id, month, empId);
+    return { total, rank: this.rankOf(contest.id, month, total), previousRank };
   }
 
   /** The employee's rank and total in the current month; rank is null outside the contest. */
   standing(empId: string): { rank: number | null; total: number } {
-    const month = monthOf(localDay(this.now()));
-    const totals = this.monthTotals(month);
-    const total = totals.get(empId);
-    if (total === undefined) {
+    const month = monthOf(this.day());
+    const contest = this.freshStandings(month);
+    const row = contest
+      ? (this.db
+          .prepare('SELECT total FROM standings WHERE contest_id = ? AND month = ? AND emp_id = ?')
+          .get(contest.id, month, empId) as { total: number } | undefined)
+      : undefined;
+    if (!contest || !row) {
       return {
         rank: null,
         total: scoreMonth({
           month,
-          today: localDay(this.now()),
+          today: this.day(),
           startDay: this.startDayOf(empId),
           prescriptions: [],
         }).total,
       };
     }
-    return { rank: rankTotals(totals).get(empId) ?? null, total };
+    return { rank: this.rankOf(contest.id, month, row.total), total: row.total };
   }
 
   // Notifications
@@ -650,7 +735,7 @@ export class Contest {
            message = excluded.message, total_score = excluded.total_score,
            created_at = excluded.created_at`,
       )
-      .run(empId, empId, message, totalScore, this.iso(), localDay(this.now()));
+      .run(empId, empId, message, totalScore, this.iso(), this.day());
   }
 
   postNotification(actor: Actor, n: { message: string; about?: string; to?: string }): void {

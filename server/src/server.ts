@@ -20,7 +20,10 @@ try {
 const db = openDatabase(settings.dataDir);
 const photos = new PhotoStore(settings.dataDir);
 await photos.init();
-const contest = new Contest(db, { scryptLogN: settings.scryptLogN });
+const contest = new Contest(db, {
+  scryptLogN: settings.scryptLogN,
+  timeZone: settings.contestTimeZone,
+});
 
 const generated = settings.demoPassword === undefined ? generatePassword() : undefined;
 const seeded = await seedDemo(contest, photos, settings.demoPassword ?? (generated as string));

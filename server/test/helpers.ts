@@ -58,7 +58,11 @@ export async function makeServer(
   const db = openDatabase(dir);
   const photos = new PhotoStore(dir);
   await photos.init();
-  const contest = new Contest(db, { scryptLogN: settings.scryptLogN, now: options.now });
+  const contest = new Contest(db, {
+    scryptLogN: settings.scryptLogN,
+    now: options.now,
+    timeZone: settings.contestTimeZone,
+  });
   const admin = { name: 'test' };
   contest.createContest(admin, 'Test contest');
   contest.setPublished(admin, true);

@@ -173,6 +173,7 @@ describe('settings', () => {
       [{ APP_ORIGINS: 'not a url' }, 'APP_ORIGINS'],
       [{ DEMO_PASSWORD: 'short' }, 'DEMO_PASSWORD'],
       [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+      [{ CONTEST_TIME_ZONE: 'Mars/Olympus' }, 'CONTEST_TIME_ZONE'],
     ] as const) {
       assert.throws(
         () => loadSettings(env),

@@ -141,4 +141,25 @@ export const migrations: readonly string[] = [
     WHERE kind = 'rank';
   CREATE INDEX notifications_feed ON notifications (recipient_emp_id, kind, created_at, id);
   `,
+  // Standings kept as they change (a decision, the day's end), read by an indexed lookup.
+  `
+  DROP TABLE month_scores;
+  CREATE TABLE standings (
+    contest_id INTEGER NOT NULL REFERENCES contests (id),
+    month TEXT NOT NULL,
+    emp_id TEXT NOT NULL REFERENCES employees (emp_id),
+    total INTEGER NOT NULL,
+    PRIMARY KEY (contest_id, month, emp_id)
+  );
+  CREATE INDEX standings_rank ON standings (contest_id, month, total);
+  -- The day each month's standings were last recomputed for every entrant.
+  CREATE TABLE standing_days (
+    contest_id INTEGER NOT NULL REFERENCES contests (id),
+    month TEXT NOT NULL,
+    as_of TEXT NOT NULL,
+    PRIMARY KEY (contest_id, month)
+  );
+  CREATE INDEX prescriptions_approved_day ON prescriptions (work_day) WHERE status = 1;
+  CREATE INDEX prescriptions_emp_day ON prescriptions (emp_id, work_day) WHERE status = 1;
+  `,
 ];

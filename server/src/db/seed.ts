@@ -1,7 +1,7 @@
 import jpeg from 'jpeg-js';
 import type { Contest } from '../contest.js';
 import type { PhotoStore } from '../photos.js';
-import { localDay, monthOf } from '../time.js';
+import { addDays, monthOf } from '../time.js';
 import { isWorkingDay } from '../scoring.js';
 import { hashPassword } from '../passwords.js';
 
@@ -125,10 +125,8 @@ export async function seedDemo(
   if ((db.prepare('SELECT COUNT(*) AS n FROM employees').get() as { n: number }).n > 0)
     return false;
 
-  const now = contest.now();
-  const today = localDay(now);
-  const daysAgo = (n: number) =>
-    localDay(new Date(now.getFullYear(), now.getMonth(), now.getDate() - n, 12));
+  const today = contest.day();
+  const daysAgo = (n: number) => addDays(today, -n);
   const start = daysAgo(35);
   const hash = await hashPassword(password, contest.options.scryptLogN);
 
