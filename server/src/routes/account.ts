@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../errors.js';
+import { waitText } from '../limits.js';
 import { decodeJpegDataUrl, PhotoError } from '../photos.js';
 import {
   SESSION_COOKIE,
@@ -45,7 +46,7 @@ interface RegistrationBody {
 
 export const accountRoutes: FastifyPluginAsync = async (api) => {
   const { contest, photos, settings } = api.deps;
-  const { perEmployee, perAddress } = api.loginThrottle;
+  const limiter = api.signInLimiter;
 
   api.post<{ Body: LoginBody }>(
     'login',
@@ -71,23 +72,24 @@ export const accountRoutes: FastifyPluginAsync = async (api) => {
     },
     async (request, reply) => {
       const { emp_id, password } = request.body;
-      const empKey = `emp:${emp_id}`;
-      const ipKey = `ip:${request.ip}`;
-      const wait = Math.max(perEmployee.retryAfter(empKey), perAddress.retryAfter(ipKey));
-      if (wait > 0) {
-        reply.header('retry-after', Math.ceil(wait / 1000));
+      // Counted before the hash, so concurrent guesses cannot all pass the limit.
+      const attempt = limiter.admit(emp_id, request.ip);
+      if ('waitMs' in attempt) {
+        reply.header('retry-after', Math.ceil(attempt.waitMs / 1000));
         throw new HttpError(
           429,
-          `Too many failed sign-ins. Try again in ${Math.ceil(wait / 60_000)} minute(s).`,
+          `Too many failed sign-ins. Try again in ${waitText(attempt.waitMs)}.`,
         );
       }
-      const employee = await contest.checkPassword(emp_id, password);
-      if (!employee) {
-        perEmployee.fail(empKey);
-        perAddress.fail(ipKey);
-        throw new HttpError(401, 'Invalid employee ID or password');
+      let employee: Awaited<ReturnType<typeof contest.checkPassword>>;
+      try {
+        employee = await contest.checkPassword(emp_id, password);
+      } catch (err) {
+        attempt.withdrawn();
+        throw err;
       }
-      perEmployee.reset(empKey);
+      if (!employee) throw new HttpError(401, 'Invalid employee ID or password');
+      attempt.succeeded();
       const previous = request.cookies[SESSION_COOKIE];
       if (previous) contest.endSession(previous);
       reply.setCookie(SESSION_COOKIE, contest.createSession(employee.emp_id), {
@@ -203,7 +205,18 @@ export const accountRoutes: FastifyPluginAsync = async (api) => {
   api.post<{ Body: RegistrationBody }>(
     'registerrequestByIos',
     {
-      config: { public: true },
+      config: {
+        public: true,
+        // Per address, counted on arrival: each sign-up costs a password hash.
+        rateLimit: {
+          max: settings.signUpsPerHour,
+          timeWindow: 3600_000,
+          errorResponseBuilder: (_request, context) => ({
+            statusCode: 429,
+            message: `Too many sign-up requests from this address. Try again in ${waitText(context.ttl)}.`,
+          }),
+        },
+      },
       schema: {
         body: body(
           {
