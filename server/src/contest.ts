@@ -169,8 +169,10 @@ export class Contest {
   updateProfile(
     empId: string,
     p: { name: string; mobile_number: string; profile_image: string },
+    photoBytes = 0,
   ): string | null {
     return this.db.transaction(() => {
+      this.addPhotoBytes(empId, photoBytes);
       const before = this.employee(empId);
       if (!before) throw new NotFoundError(`No employee ${empId}`);
       this.db
@@ -194,11 +196,23 @@ export class Contest {
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
     const expires = new Date(now.getTime() + SESSION_DAYS * 86_400_000);
-    this.db
-      .prepare(
-        'INSERT INTO sessions (token_hash, emp_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(sha256(token), empId, now.toISOString(), expires.toISOString());
+    const max = this.options.maxSessionsPerEmployee ?? 10;
+    this.db.transaction(() => {
+      // Expired sessions go as new ones come (an index range), so the table does not only grow.
+      this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now.toISOString());
+      this.db
+        .prepare(
+          'INSERT INTO sessions (token_hash, emp_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        )
+        .run(sha256(token), empId, now.toISOString(), expires.toISOString());
+      // Beyond the cap, the employee's oldest sessions end.
+      this.db
+        .prepare(
+          `DELETE FROM sessions WHERE token_hash IN (SELECT token_hash FROM sessions
+             WHERE emp_id = ? ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+        )
+        .run(empId, max);
+    })();
     return token;
   }
 
@@ -215,9 +229,7 @@ export class Contest {
   }
 
   endSession(token: string): void {
-    this.db
-      .prepare('DELETE FROM sessions WHERE token_hash = ? OR expires_at <= ?')
-      .run(sha256(token), this.iso());
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
   }
 
   // Contest and registration
@@ -437,11 +449,13 @@ export class Contest {
     p: NewPrescription,
     photo: string,
     windowSeconds: number,
+    photoBytes = 0,
   ): { id: number; stored: boolean } {
     const fingerprint = Contest.fingerprint(p);
     return this.db.transaction(() => {
       const existing = this.findDuplicate(fingerprint, windowSeconds);
       if (existing !== undefined) return { id: existing, stored: false };
+      this.addPhotoBytes(p.empId, photoBytes);
       const now = this.now();
       const q = p.quantities;
       const id = Number(
@@ -707,6 +721,44 @@ export class Contest {
       };
     }
     return { rank: this.rankOf(contest.id, month, row.total), total: row.total };
+  }
+
+  // Photos
+
+  /** Photo bytes the employee has added to the disk today. */
+  photoBytesToday(empId: string): number {
+    const row = this.db
+      .prepare('SELECT bytes FROM photo_usage WHERE emp_id = ? AND day = ?')
+      .get(empId, this.day()) as { bytes: number } | undefined;
+    return row?.bytes ?? 0;
+  }
+
+  private addPhotoBytes(empId: string, bytes: number): void {
+    if (bytes <= 0) return;
+    this.db
+      .prepare(
+        `INSERT INTO photo_usage (emp_id, day, bytes) VALUES (?, ?, ?)
+         ON CONFLICT (emp_id, day) DO UPDATE SET bytes = bytes + excluded.bytes`,
+      )
+      .run(empId, this.day(), bytes);
+  }
+
+  /** Whether a record (or a profile) names the photo. */
+  photoNamed(kind: 'prescriptions' | 'profile', name: string): boolean {
+    const sql =
+      kind === 'prescriptions'
+        ? 'SELECT 1 FROM prescriptions WHERE photo = ? LIMIT 1'
+        : 'SELECT 1 FROM employees WHERE profile_image = ? LIMIT 1';
+    return this.db.prepare(sql).get(name) !== undefined;
+  }
+
+  /** Every photo name records (or profiles) hold, for the start-up sweep. */
+  namedPhotos(kind: 'prescriptions' | 'profile'): Set<string> {
+    const sql =
+      kind === 'prescriptions'
+        ? 'SELECT DISTINCT photo AS name FROM prescriptions'
+        : 'SELECT DISTINCT profile_image AS name FROM employees WHERE profile_image IS NOT NULL';
+    return new Set((this.db.prepare(sql).all() as { name: string }[]).map((r) => r.name));
   }
 
   // Notifications

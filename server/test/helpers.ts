@@ -62,6 +62,7 @@ export async function makeServer(
     scryptLogN: settings.scryptLogN,
     now: options.now,
     timeZone: settings.contestTimeZone,
+    maxSessionsPerEmployee: settings.sessionsPerEmployee,
   });
   const admin = { name: 'test' };
   contest.createContest(admin, 'Test contest');

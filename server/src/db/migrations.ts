@@ -162,4 +162,16 @@ export const migrations: readonly string[] = [
   CREATE INDEX prescriptions_approved_day ON prescriptions (work_day) WHERE status = 1;
   CREATE INDEX prescriptions_emp_day ON prescriptions (emp_id, work_day) WHERE status = 1;
   `,
+  // Photos by content (found by name), each employee's photo bytes per day, sessions by expiry.
+  `
+  CREATE INDEX prescriptions_photo ON prescriptions (photo);
+  CREATE INDEX employees_profile_image ON employees (profile_image);
+  CREATE TABLE photo_usage (
+    emp_id TEXT NOT NULL REFERENCES employees (emp_id),
+    day TEXT NOT NULL,
+    bytes INTEGER NOT NULL,
+    PRIMARY KEY (emp_id, day)
+  );
+  CREATE INDEX sessions_expires ON sessions (expires_at);
+  `,
 ];

@@ -132,7 +132,8 @@ export async function seedDemo(
 
   const avatars = new Map<string, string>();
   for (const e of DEMO_EMPLOYEES) {
-    if (e.avatar) avatars.set(e.emp_id, await photos.save('profile', demoJpeg(96, 96, e.avatar)));
+    if (e.avatar)
+      avatars.set(e.emp_id, (await photos.save('profile', demoJpeg(96, 96, e.avatar))).name);
   }
   const rxPhotos: string[] = [];
   const rxPlan: { emp: string; day: string; doctor: number; status: number; n: number }[] = [];
@@ -158,7 +159,7 @@ export async function seedDemo(
   }
   for (let i = 0; i < rxPlan.length; i++) {
     rxPhotos.push(
-      await photos.save('prescriptions', demoJpeg(160, 120, [90, 90, 100 + (i % 100)])),
+      (await photos.save('prescriptions', demoJpeg(160, 120, [90, 90, 100 + (i % 100)]))).name,
     );
   }
 

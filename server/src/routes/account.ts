@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../errors.js';
 import { waitText } from '../limits.js';
-import { decodeJpegDataUrl, PhotoError } from '../photos.js';
+import { checkPhotoQuota } from './photo-quota.js';
+import { decodeJpegDataUrl, photoDigest, PhotoError } from '../photos.js';
 import {
   SESSION_COOKIE,
   SESSION_DAYS_SECONDS,
@@ -182,21 +183,23 @@ export const accountRoutes: FastifyPluginAsync = async (api) => {
         if (err instanceof PhotoError) throw new HttpError(400, err.message);
         throw err;
       }
-      const name = await photos.save('profile', bytes);
+      const digest = photoDigest(bytes);
+      if (!photos.has('profile', digest))
+        checkPhotoQuota(contest, settings, b.emp_id, bytes.length);
+      const photo = await photos.save('profile', bytes, digest);
       let previous: string | null;
       try {
-        previous = contest.updateProfile(b.emp_id, {
-          name: b.name.trim(),
-          mobile_number: b.mobile_number,
-          profile_image: name,
-        });
-      } catch (err) {
-        await photos.remove('profile', name);
-        throw err;
+        previous = contest.updateProfile(
+          b.emp_id,
+          { name: b.name.trim(), mobile_number: b.mobile_number, profile_image: photo.name },
+          photo.added,
+        );
+      } finally {
+        photo.release();
       }
-      if (previous && previous !== name) {
+      if (previous && previous !== photo.name) {
         // Old notifications name the current picture, so the old file is no longer used.
-        await photos.remove('profile', previous);
+        photos.removeUnused('profile', previous, (n) => contest.photoNamed('profile', n));
       }
       return { message: 'Profile updated' };
     },

@@ -5,6 +5,7 @@ import { HttpError } from '../errors.js';
 import { decodeJpegDataUrl, photoDigest, PhotoError } from '../photos.js';
 import { SESSION_ENDED } from '../sessions.js';
 import { photoBodyLimit } from '../web.js';
+import { checkPhotoQuota } from './photo-quota.js';
 import {
   answer,
   body,
@@ -114,12 +115,20 @@ export const prescriptionRoutes: FastifyPluginAsync = async (api) => {
       const done = { message: 'Prescription submitted' };
       // A resend of the same record: answer as the first time, store nothing.
       if (contest.findDuplicate(Contest.fingerprint(record), window) !== undefined) return done;
-      const photo = await photos.save('prescriptions', bytes);
+      if (!photos.has('prescriptions', record.photoDigest)) {
+        checkPhotoQuota(contest, settings, b.emp_id, bytes.length);
+      }
+      const photo = await photos.save('prescriptions', bytes, record.photoDigest);
       let stored = false;
       try {
-        stored = contest.addPrescription(record, photo, window).stored;
+        stored = contest.addPrescription(record, photo.name, window, photo.added).stored;
       } finally {
-        if (!stored) await photos.remove('prescriptions', photo);
+        photo.release();
+        if (!stored) {
+          photos.removeUnused('prescriptions', photo.name, (n) =>
+            contest.photoNamed('prescriptions', n),
+          );
+        }
       }
       return done;
     },
