@@ -36,6 +36,41 @@ export function decodeJpegDataUrl(value: string, maxBytes: number): Buffer {
   return bytes;
 }
 
+const EOI = Buffer.from([0xff, 0xd9]);
+
+/**
+ * Whether the bytes are laid out as a JPEG: marker segments from the start of image through a
+ * frame header to a scan, and an end-of-image marker after it. Cheap (no pixels decoded), and
+ * enough that a page or script behind a JPEG signature is refused rather than served as a picture.
+ */
+export function isJpegLayout(b: Buffer): boolean {
+  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return false;
+  let i = 2;
+  let sawFrame = false;
+  while (i + 4 <= b.length) {
+    if (b[i] !== 0xff) return false;
+    let marker = b[i + 1] as number;
+    // Fill bytes: any number of 0xFF before a marker.
+    while (marker === 0xff && i + 2 < b.length) marker = b[++i + 1] as number;
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      i += 2; // markers without a length
+      continue;
+    }
+    if (marker === 0x00 || marker === 0xd8 || marker === 0xd9) return false;
+    if (i + 4 > b.length) return false;
+    const length = b.readUInt16BE(i + 2);
+    if (length < 2 || i + 2 + length > b.length) return false;
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
+    if (isFrame) {
+      if (length < 8 || b.readUInt16BE(i + 7) === 0 || b[i + 9] === 0) return false;
+      sawFrame = true;
+    }
+    if (marker === 0xda) return sawFrame && b.lastIndexOf(EOI) >= i + 2 + length;
+    i += 2 + length;
+  }
+  return false;
+}
+
 export function photoDigest(bytes: Buffer): string {
   return createHash('sha256').update(bytes).digest('hex');
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { jpegDataUrl, makeServer, PASSWORD, type TestServer } from './helpers.js';
+import { makeServer, PASSWORD, pictureDataUrl, type TestServer } from './helpers.js';
 
 describe('what a body may be', () => {
   let s: TestServer;
@@ -75,7 +75,7 @@ describe('security headers', () => {
           emp_code: '1001',
           name: 'Asha',
           mobile_number: '9876543210',
-          file: jpegDataUrl(),
+          file: pictureDataUrl(),
           emp_id: '1001',
         },
         cookie,

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../errors.js';
 import { waitText } from '../limits.js';
 import { checkPhotoQuota } from './photo-quota.js';
-import { decodeJpegDataUrl, photoDigest, PhotoError } from '../photos.js';
+import { decodeJpegDataUrl, isJpegLayout, photoDigest, PhotoError } from '../photos.js';
 import {
   SESSION_COOKIE,
   SESSION_DAYS_SECONDS,
@@ -183,6 +183,8 @@ export const accountRoutes: FastifyPluginAsync = async (api) => {
         if (err instanceof PhotoError) throw new HttpError(400, err.message);
         throw err;
       }
+      // Served back as image/jpeg to every colleague's feed: it must be a picture throughout.
+      if (!isJpegLayout(bytes)) throw new HttpError(400, 'The photo is not a JPEG picture');
       const digest = photoDigest(bytes);
       if (!photos.has('profile', digest))
         checkPhotoQuota(contest, settings, b.emp_id, bytes.length);
