@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { loadSettings, SettingsError } from '../src/config.js';
 import { Contest } from '../src/contest.js';
 import { migrate, openDatabase } from '../src/db/database.js';
+import { GroupCommit } from '../src/db/group-commit.js';
 import { migrations } from '../src/db/migrations.js';
 import { seedDemo } from '../src/db/seed.js';
 import { PhotoStore } from '../src/photos.js';
@@ -327,5 +328,25 @@ describe('the app on the same origin', () => {
     });
     assert.equal(other.headers['access-control-allow-origin'], undefined);
     await c.close();
+  });
+});
+
+describe('group commit', () => {
+  it('commits writes of one turn together; one that throws is undone and rejected alone', async () => {
+    const db = new Database(':memory:');
+    db.exec('CREATE TABLE t (v INTEGER NOT NULL)');
+    const commits = new GroupCommit(db);
+    const insert = (v: number) => () => {
+      db.prepare('INSERT INTO t (v) VALUES (?)').run(v);
+      if (v === 2) throw new Error('refused');
+      return v;
+    };
+    const results = await Promise.allSettled([1, 2, 3].map((v) => commits.run(insert(v))));
+    assert.deepEqual(
+      results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message)),
+      [1, 'refused', 3],
+    );
+    assert.deepEqual(db.prepare('SELECT v FROM t ORDER BY v').all(), [{ v: 1 }, { v: 3 }]);
+    db.close();
   });
 });

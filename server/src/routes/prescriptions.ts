@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ACTIVITIES, QUANTITY_KEYS, type QuantityKey } from '../catalogue.js';
 import { Contest, type NewPrescription, type Quantities } from '../contest.js';
+import { GroupCommit } from '../db/group-commit.js';
 import { HttpError } from '../errors.js';
 import { decodeJpegDataUrl, photoDigest, PhotoError } from '../photos.js';
 import { SESSION_ENDED } from '../sessions.js';
@@ -39,6 +40,8 @@ const codeSchema = { type: 'string', minLength: 1, maxLength: 64 } as const;
 
 export const prescriptionRoutes: FastifyPluginAsync = async (api) => {
   const { contest, photos, settings } = api.deps;
+  // Records that arrive together share one commit (and its fsync).
+  const commits = new GroupCommit(contest.db);
 
   api.post<{ Body: { emp_id: string } }>(
     'prescriberByempid',
@@ -121,7 +124,9 @@ export const prescriptionRoutes: FastifyPluginAsync = async (api) => {
       const photo = await photos.save('prescriptions', bytes, record.photoDigest);
       let stored = false;
       try {
-        stored = contest.addPrescription(record, photo.name, window, photo.added).stored;
+        stored = (
+          await commits.run(() => contest.addPrescription(record, photo.name, window, photo.added))
+        ).stored;
       } finally {
         photo.release();
         if (!stored) {
