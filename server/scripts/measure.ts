@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { spawn } from 'node:child_process';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { openDatabase } from '../src/db/database.js';
@@ -38,6 +39,30 @@ const basePort = Number(values.port);
 const portFor = (n: number) => String(basePort === 0 ? 0 : basePort + n);
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tallvorin-measure-'));
 const results: Record<string, unknown> = {};
+
+/** Keeps IN_FLIGHT wrong sign-ins in flight at URL until SIGTERM; prints the answers' statuses. */
+const GUESSER = `
+const statuses = {};
+let stop = false;
+process.on('SIGTERM', () => (stop = true));
+const one = async (i) => {
+  while (!stop) {
+    try {
+      const res = await fetch(process.env.URL + 'mobileapi/login', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ emp_id: i % 2 ? '1002' : 'X' + i, password: 'wrong-' + i }),
+      });
+      await res.arrayBuffer();
+      statuses[res.status] = (statuses[res.status] ?? 0) + 1;
+    } catch {
+      statuses.error = (statuses.error ?? 0) + 1;
+    }
+  }
+};
+await Promise.all(Array.from({ length: Number(process.env.IN_FLIGHT) }, (_, i) => one(i)));
+console.log(JSON.stringify(statuses));
+`;
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -206,21 +231,19 @@ try {
   results.dashboard = dashboard;
   console.log('dashboard', JSON.stringify(dashboard));
 
-  // 2. Photo submits against the disk's fsync'd write rate.
+  // 2. Photo submits against the disk's fsync'd write rate, measured right before and after
+  // each level (the machine is shared: the rate moves).
   const demoDir = fs.mkdtempSync(path.join(root, 'demo-'));
   const fsyncDir = fs.mkdtempSync(path.join(root, 'fsync-'));
-  const fsyncBefore = [
-    await fsyncRate(fsyncDir, 1, Math.min(seconds, 3)),
-    await fsyncRate(fsyncDir, 16, Math.min(seconds, 3)),
-  ];
+  const fsyncSeconds = Math.min(seconds, 2);
   const server = await startServer(demoDir, { PORT: portFor(2) });
   const photo: Record<string, unknown> = {};
   let seq = 0;
   try {
     const cookie = await signIn(server.url);
     const file = photoDataUrl(photoBytes);
-    const rates = new Map<number, number>();
     for (const connections of values.clients.split(',').map(Number)) {
+      const before = await fsyncRate(fsyncDir, 1, fsyncSeconds);
       const run = await cannon({
         url: server.url,
         path: 'prescription',
@@ -230,31 +253,19 @@ try {
         // A distinct value each time, so no request is taken for a resend of another.
         body: () => prescriptionJson(1_000_000 + seq++, file),
       });
-      rates.set(connections, run.requests.average);
+      const after = await fsyncRate(fsyncDir, 1, fsyncSeconds);
+      const fsync = (before + after) / 2;
       photo[`c${connections}`] = {
         requests_per_s: Math.round(run.requests.average),
+        fsync_200kb_writes_per_s: Math.round(fsync),
+        fsync_before_after: [Math.round(before), Math.round(after)],
+        ratio_to_fsync: round2(run.requests.average / fsync),
         latency_ms: { p50: run.latency.p50, p99: run.latency.p99, max: run.latency.max },
         non2xx: run.non2xx,
         errors: run.errors,
       };
     }
-    const fsyncAfter = [
-      await fsyncRate(fsyncDir, 1, Math.min(seconds, 3)),
-      await fsyncRate(fsyncDir, 16, Math.min(seconds, 3)),
-    ];
-    const fsync1 = (fsyncBefore[0]! + fsyncAfter[0]!) / 2;
-    const fsync16 = (fsyncBefore[1]! + fsyncAfter[1]!) / 2;
-    photo.fsync_200kb_files_per_s = {
-      writers_1: Math.round(fsync1),
-      writers_16: Math.round(fsync16),
-      before_after: [fsyncBefore.map(Math.round), fsyncAfter.map(Math.round)],
-    };
-    for (const [connections, rps] of rates) {
-      Object.assign(photo[`c${connections}`] as object, {
-        ratio_to_fsync_1_writer: round2(rps / fsync1),
-        ratio_to_fsync_16_writers: round2(rps / fsync16),
-      });
-    }
+    photo.fsync_16_writers_per_s = Math.round(await fsyncRate(fsyncDir, 16, fsyncSeconds));
     results.photo_submits = photo;
     console.log('photo submits', JSON.stringify(photo));
 
@@ -293,28 +304,22 @@ try {
     };
     const alone = await probe(Math.min(seconds, 3) * 1000);
     const flood = Number(values['sign-ins']);
-    let stop = false;
-    const statuses: Record<string, number> = {};
-    const guesser = async (i: number) => {
-      while (!stop) {
-        try {
-          const res = await fetch(`${server.url}mobileapi/login`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ emp_id: i % 2 ? '1002' : `X${i}`, password: `wrong-${i}` }),
-          });
-          await res.arrayBuffer();
-          statuses[res.status] = (statuses[res.status] ?? 0) + 1;
-        } catch {
-          statuses.error = (statuses.error ?? 0) + 1;
-        }
-      }
-    };
-    const guessers = Array.from({ length: flood }, (_, i) => guesser(i));
-    await new Promise((r) => setTimeout(r, 500));
+    // The guesses come from another process, so their load does not slow this one's client.
+    const guesser = spawn(process.execPath, ['--input-type=module', '-e', GUESSER], {
+      env: { ...process.env, URL: server.url, IN_FLIGHT: String(flood) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let guesses = '';
+    guesser.stdout.on('data', (d) => (guesses += d));
+    const guesserDone = new Promise((r) => guesser.once('exit', r));
+    await new Promise((r) => setTimeout(r, 1000));
     const during = await probe(seconds * 1000);
-    stop = true;
-    await Promise.all(guessers);
+    guesser.kill('SIGTERM');
+    await guesserDone;
+    const statuses = JSON.parse(guesses.trim().split('\n').at(-1) || '{}') as Record<
+      string,
+      number
+    >;
     results.during_sign_in_flood = {
       sign_ins_in_flight: flood,
       sign_in_answers: statuses,

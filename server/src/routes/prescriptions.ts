@@ -118,9 +118,9 @@ export const prescriptionRoutes: FastifyPluginAsync = async (api) => {
       const done = { message: 'Prescription submitted' };
       // A resend of the same record: answer as the first time, store nothing.
       if (contest.findDuplicate(Contest.fingerprint(record), window) !== undefined) return done;
-      if (!photos.has('prescriptions', record.photoDigest)) {
-        checkPhotoQuota(contest, settings, b.emp_id, bytes.length);
-      }
+      checkPhotoQuota(contest, settings, b.emp_id, bytes.length, () =>
+        photos.has('prescriptions', record.photoDigest),
+      );
       const photo = await photos.save('prescriptions', bytes, record.photoDigest);
       let stored = false;
       try {
