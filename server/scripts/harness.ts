@@ -17,25 +17,30 @@ export interface ServerProcess {
 export function startServer(
   dataDir: string,
   env: Record<string, string> = {},
+  /** A command to run the server under (e.g. strace and its options). */
+  wrapper: string[] = [],
 ): Promise<ServerProcess> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(serverDir, 'src', 'server.ts')],
-    {
-      cwd: serverDir,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        APP_DIR: 'none',
-        DEMO_PASSWORD,
-        LOG_LEVEL: 'warn',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const serverArgs = ['--import', 'tsx', path.join(serverDir, 'src', 'server.ts')];
+  const [command, ...args] =
+    wrapper.length > 0
+      ? [wrapper[0] as string, ...wrapper.slice(1), process.execPath, ...serverArgs]
+      : [process.execPath, ...serverArgs];
+  const child = spawn(command, args, {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIR: 'none',
+      DEMO_PASSWORD,
+      LOG_LEVEL: 'warn',
+      ...env,
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+    // A wrapped server gets a process group of its own, so a signal reaches it too.
+    detached: wrapper.length > 0,
+  });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
     let out = '';
@@ -54,7 +59,10 @@ export function startServer(
           url: m[1] as string,
           child,
           async stop(signal = 'SIGTERM') {
-            if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+            if (child.exitCode === null && child.signalCode === null) {
+              if (wrapper.length > 0 && child.pid !== undefined) process.kill(-child.pid, signal);
+              else child.kill(signal);
+            }
             await exited;
           },
         });

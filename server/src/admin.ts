@@ -1,17 +1,28 @@
 // The contest's administration tool: npm run admin -- <command> (run `npm run admin -- help`).
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { Command, InvalidArgumentError } from 'commander';
 import { parse } from 'csv-parse/sync';
 import { DESIGNATIONS } from './catalogue.js';
 import { loadSettings } from './config.js';
 import { Contest, type Actor } from './contest.js';
-import { openDatabase } from './db/database.js';
+import { DATABASE_FILE, openDatabase } from './db/database.js';
 import { generatePassword, writePasswordFile } from './passwords.js';
 
 function open(): Contest {
   const settings = loadSettings();
-  return new Contest(openDatabase(settings.dataDir), { scryptLogN: settings.scryptLogN });
+  // The server creates the data folder; a tool run against a wrong folder must not make another.
+  const file = path.join(settings.dataDir, DATABASE_FILE);
+  if (!fs.existsSync(file)) {
+    throw new Error(
+      `no contest database in ${settings.dataDir} (DATA_DIR, default ./data): set DATA_DIR to the server's data folder`,
+    );
+  }
+  return new Contest(openDatabase(settings.dataDir), {
+    scryptLogN: settings.scryptLogN,
+    timeZone: settings.contestTimeZone,
+  });
 }
 
 /** Where generated passwords go instead of the terminal (see writePasswordFile). */

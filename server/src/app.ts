@@ -12,13 +12,18 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fp from 'fastify-plugin';
 import type { Settings } from './config.js';
 import { Contest } from './contest.js';
 import { HttpError } from './errors.js';
+import { BusyError } from './gate.js';
+import { jsonBodies } from './json-body.js';
+import { SignInLimiter, MemoryAttemptStore } from './limits.js';
+import { limitHashing } from './passwords.js';
 import { PhotoStore, STORED_PHOTO_NAME } from './photos.js';
 import { guardSessions, SESSION_ENDED } from './sessions.js';
-import { FailureThrottle } from './throttle.js';
 import { API_PREFIX, PROFILE_PREFIX, SMALL_BODY_LIMIT } from './web.js';
 import { accountRoutes } from './routes/account.js';
 import { prescriptionRoutes } from './routes/prescriptions.js';
@@ -33,7 +38,7 @@ export interface AppDeps {
 declare module 'fastify' {
   interface FastifyInstance {
     deps: AppDeps;
-    loginThrottle: { perEmployee: FailureThrottle; perAddress: FailureThrottle };
+    signInLimiter: SignInLimiter;
   }
   interface FastifyRequest {
     /** The signed-in employee of the request's live session, if any. */
@@ -49,6 +54,9 @@ function errorHandler(
   request: FastifyRequest,
   reply: FastifyReply,
 ) {
+  if (error instanceof BusyError) {
+    return reply.code(503).header('retry-after', 1).send({ message: error.message });
+  }
   if (error.validation) {
     return reply.code(400).send({ message: `Invalid request: ${error.message}` });
   }
@@ -63,12 +71,24 @@ function errorHandler(
 /** The contest API, the profile pictures and the built app, on one origin. */
 const contestAppPlugin: FastifyPluginAsync<AppDeps> = async (app, deps) => {
   app.decorate('deps', deps);
-  app.decorate('loginThrottle', {
-    perEmployee: new FailureThrottle(5, 15 * 60_000),
-    perAddress: new FailureThrottle(50, 15 * 60_000),
-  });
+  app.decorate(
+    'signInLimiter',
+    new SignInLimiter(new MemoryAttemptStore(), undefined, () => deps.contest.now().getTime()),
+  );
+  limitHashing(deps.settings.scryptConcurrency, deps.settings.scryptQueue);
   app.setErrorHandler(errorHandler);
+  jsonBodies(app);
 
+  await app.register(fastifyHelmet, {
+    // The app's pages get theirs from their own markup; the API and pictures get one below.
+    contentSecurityPolicy: false,
+    crossOriginEmbedderPolicy: false,
+    // Native shells draw the profile pictures from another origin.
+    crossOriginResourcePolicy: {
+      policy: deps.settings.appOrigins.length > 0 ? 'cross-origin' : 'same-origin',
+    },
+  });
+  await app.register(fastifyRateLimit, { global: false });
   await app.register(fastifyCookie);
   if (deps.settings.appOrigins.length > 0) {
     await app.register(fastifyCors, {
@@ -89,6 +109,9 @@ const contestAppPlugin: FastifyPluginAsync<AppDeps> = async (app, deps) => {
 
   await app.register(
     async (api) => {
+      api.addHook('onSend', async (_request, reply) => {
+        reply.header('content-security-policy', API_CSP);
+      });
       guardSessions(api, deps.contest);
       await api.register(accountRoutes);
       await api.register(prescriptionRoutes);
@@ -101,6 +124,7 @@ const contestAppPlugin: FastifyPluginAsync<AppDeps> = async (app, deps) => {
   await app.register(fastifyStatic, { root: deps.photos.folder('profile'), serve: false });
   app.get(`${PROFILE_PREFIX}:name`, (request, reply) => {
     const { name } = request.params as { name: string };
+    reply.header('content-security-policy', API_CSP);
     if (!STORED_PHOTO_NAME.test(name)) {
       return reply.code(404).send({ message: 'No such picture' });
     }
@@ -151,6 +175,9 @@ const contestAppPlugin: FastifyPluginAsync<AppDeps> = async (app, deps) => {
   });
 };
 
+/** Answers and pictures are data, never a page: nothing may run, load or frame them. */
+const API_CSP = "default-src 'none'; frame-ancestors 'none'; sandbox";
+
 /** Build output whose name changes with its content (chunk-AB12CD34.js, styles-….css). */
 const HASHED_FILE = /-[A-Z0-9]{8}\.(?:js|css)$/;
 
@@ -165,15 +192,23 @@ export async function buildApp(
   deps: AppDeps,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  const { settings } = deps;
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: SMALL_BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    // A connection that sends nothing for this long is closed, mid-body too.
+    connectionTimeout: settings.idleTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
     ajv: {
       // Take what the app sends as it is: no type coercion, unknown keys dropped.
       customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false },
     },
     forceCloseConnections: true,
   });
+  app.server.headersTimeout = settings.headersTimeoutMs;
+  app.server.maxConnections = settings.maxConnections;
   await app.register(contestApp, deps);
   return app;
 }

@@ -3,7 +3,7 @@ import type { Db } from './db/database.js';
 import { QUANTITY_KEYS, type QuantityKey } from './catalogue.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { rankTotals, scoreMonth, type ApprovedPrescription } from './scoring.js';
-import { localDay, monthOf } from './time.js';
+import { localDay, machineTimeZone, monthOf, monthRange } from './time.js';
 
 export const SESSION_DAYS = 90;
 
@@ -45,6 +45,9 @@ export interface Actor {
   name: string;
 }
 
+/** Who writes a notice: an administrator, a decision on a record, or a rank change. */
+export type NotificationKind = 'admin' | 'decision' | 'rank';
+
 export class NotFoundError extends Error {}
 export class ConflictError extends Error {}
 
@@ -59,11 +62,23 @@ function sha256(text: string): string {
 export class Contest {
   constructor(
     readonly db: Db,
-    readonly options: { scryptLogN: number; now?: () => Date },
+    readonly options: {
+      scryptLogN: number;
+      now?: () => Date;
+      /** The zone whose calendar decides the day of a record; default: the machine's. */
+      timeZone?: string;
+      /** Open sessions an employee may hold; signing in past it ends the oldest. */
+      maxSessionsPerEmployee?: number;
+    },
   ) {}
 
   now(): Date {
     return this.options.now ? this.options.now() : new Date();
+  }
+
+  /** The contest's calendar day of a moment (default: now), YYYY-MM-DD. */
+  day(date: Date = this.now()): string {
+    return localDay(date, this.options.timeZone ?? machineTimeZone());
   }
 
   private iso(): string {
@@ -154,8 +169,10 @@ export class Contest {
   updateProfile(
     empId: string,
     p: { name: string; mobile_number: string; profile_image: string },
+    photoBytes = 0,
   ): string | null {
     return this.db.transaction(() => {
+      this.addPhotoBytes(empId, photoBytes);
       const before = this.employee(empId);
       if (!before) throw new NotFoundError(`No employee ${empId}`);
       this.db
@@ -179,11 +196,23 @@ export class Contest {
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
     const expires = new Date(now.getTime() + SESSION_DAYS * 86_400_000);
-    this.db
-      .prepare(
-        'INSERT INTO sessions (token_hash, emp_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(sha256(token), empId, now.toISOString(), expires.toISOString());
+    const max = this.options.maxSessionsPerEmployee ?? 10;
+    this.db.transaction(() => {
+      // Expired sessions go as new ones come (an index range), so the table does not only grow.
+      this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now.toISOString());
+      this.db
+        .prepare(
+          'INSERT INTO sessions (token_hash, emp_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        )
+        .run(sha256(token), empId, now.toISOString(), expires.toISOString());
+      // Beyond the cap, the employee's oldest sessions end.
+      this.db
+        .prepare(
+          `DELETE FROM sessions WHERE token_hash IN (SELECT token_hash FROM sessions
+             WHERE emp_id = ? ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+        )
+        .run(empId, max);
+    })();
     return token;
   }
 
@@ -200,9 +229,7 @@ export class Contest {
   }
 
   endSession(token: string): void {
-    this.db
-      .prepare('DELETE FROM sessions WHERE token_hash = ? OR expires_at <= ?')
-      .run(sha256(token), this.iso());
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
   }
 
   // Contest and registration
@@ -246,6 +273,8 @@ export class Contest {
           'INSERT OR IGNORE INTO contest_entries (contest_id, emp_id, registered_at) VALUES (?, ?, ?)',
         )
         .run(id, empId, this.iso());
+      // A new entrant: the stored standings are rebuilt at the next read.
+      this.db.prepare('DELETE FROM standing_days WHERE contest_id = ?').run(id);
       this.audit(actor, 'contest.enter', empId, { contest_id: id });
     })();
   }
@@ -420,11 +449,13 @@ export class Contest {
     p: NewPrescription,
     photo: string,
     windowSeconds: number,
+    photoBytes = 0,
   ): { id: number; stored: boolean } {
     const fingerprint = Contest.fingerprint(p);
     return this.db.transaction(() => {
       const existing = this.findDuplicate(fingerprint, windowSeconds);
       if (existing !== undefined) return { id: existing, stored: false };
+      this.addPhotoBytes(p.empId, photoBytes);
       const now = this.now();
       const q = p.quantities;
       const id = Number(
@@ -452,7 +483,7 @@ export class Contest {
             photo,
             fingerprint,
             now.toISOString(),
-            localDay(now),
+            this.day(now),
           ).lastInsertRowid,
       );
       return { id, stored: true };
@@ -508,11 +539,10 @@ export class Contest {
         emp_id: row.emp_id,
         reason,
       });
-      const month = monthOf(row.work_day);
-      const ranks = this.rescore(month);
-      const mine = ranks.get(row.emp_id);
+      const mine = this.rescoreEmployee(row.emp_id, monthOf(row.work_day));
       const what = `Your prescription of ${row.doctor_name} (${row.activity}, ${row.work_day})`;
       this.notify({
+        kind: 'decision',
         subject: row.emp_id,
         recipient: row.emp_id,
         message: approve
@@ -522,12 +552,11 @@ export class Contest {
       });
       if (mine && mine.total > 0 && mine.previousRank !== mine.rank) {
         const employee = this.employee(row.emp_id);
-        this.notify({
-          subject: row.emp_id,
-          recipient: null,
-          message: `${employee?.name ?? row.emp_id} is now rank ${mine.rank} with ${mine.total} points.`,
-          totalScore: mine.total,
-        });
+        this.notifyRank(
+          row.emp_id,
+          `${employee?.name ?? row.emp_id} is now rank ${mine.rank} with ${mine.total} points.`,
+          mine.total,
+        );
       }
     })();
   }
@@ -536,7 +565,7 @@ export class Contest {
 
   private startDayOf(empId: string): string | undefined {
     const entry = this.entry(empId);
-    return entry ? localDay(new Date(entry.registered_at)) : undefined;
+    return entry ? this.day(new Date(entry.registered_at)) : undefined;
   }
 
   /** Every entrant's total for the month, computed as of today. */
@@ -550,16 +579,16 @@ export class Contest {
     const rows = this.db
       .prepare(
         `SELECT p.emp_id, p.work_day AS day, p.doctor_id AS doctorId, d.speciality FROM prescriptions p
-         JOIN doctors d ON d.id = p.doctor_id WHERE p.status = 1 AND p.work_day LIKE ?`,
+         JOIN doctors d ON d.id = p.doctor_id WHERE p.status = 1 AND p.work_day BETWEEN ? AND ?`,
       )
-      .all(`${month}-%`) as (ApprovedPrescription & { emp_id: string })[];
+      .all(...monthRange(month)) as (ApprovedPrescription & { emp_id: string })[];
     const byEmp = new Map<string, ApprovedPrescription[]>();
     for (const r of rows) {
       const list = byEmp.get(r.emp_id) ?? [];
       list.push(r);
       byEmp.set(r.emp_id, list);
     }
-    const today = localDay(this.now());
+    const today = this.day();
     const totals = new Map<string, number>();
     for (const e of entrants) {
       totals.set(
@@ -567,7 +596,7 @@ export class Contest {
         scoreMonth({
           month,
           today,
-          startDay: localDay(new Date(e.registered_at)),
+          startDay: this.day(new Date(e.registered_at)),
           prescriptions: byEmp.get(e.emp_id) ?? [],
         }).total,
       );
@@ -575,55 +604,167 @@ export class Contest {
     return totals;
   }
 
-  /** Recomputes and stores the month's totals and ranks; returns each entrant's new standing. */
+  /**
+   * Recomputes every entrant's total for the month and stores it in `standings`, marked as of
+   * today; returns each entrant's new standing. Runs once a day per month (the day's end changes
+   * break penalties) and when the entrants change.
+   */
   rescore(month: string): Map<string, { total: number; rank: number; previousRank?: number }> {
-    const totals = this.monthTotals(month);
-    const ranks = rankTotals(totals);
-    const previous = new Map(
-      (
-        this.db.prepare('SELECT emp_id, rank FROM month_scores WHERE month = ?').all(month) as {
-          emp_id: string;
-          rank: number;
-        }[]
-      ).map((r) => [r.emp_id, r.rank]),
-    );
-    const upsert = this.db.prepare(
-      `INSERT INTO month_scores (emp_id, month, total, rank, computed_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (emp_id, month) DO UPDATE SET total = excluded.total, rank = excluded.rank,
-         computed_at = excluded.computed_at`,
-    );
+    const contest = this.currentContest();
     const result = new Map<string, { total: number; rank: number; previousRank?: number }>();
-    const at = this.iso();
-    for (const [emp, total] of totals) {
-      const rank = ranks.get(emp) ?? totals.size;
-      upsert.run(emp, month, total, rank, at);
-      result.set(emp, { total, rank, previousRank: previous.get(emp) });
-    }
-    return result;
+    if (!contest) return result;
+    return this.db.transaction(() => {
+      const previous = new Map(
+        (
+          this.db
+            .prepare('SELECT emp_id, total FROM standings WHERE contest_id = ? AND month = ?')
+            .all(contest.id, month) as { emp_id: string; total: number }[]
+        ).map((r) => [r.emp_id, r.total]),
+      );
+      const previousRanks = rankTotals(previous);
+      const totals = this.monthTotals(month);
+      const ranks = rankTotals(totals);
+      this.db
+        .prepare('DELETE FROM standings WHERE contest_id = ? AND month = ?')
+        .run(contest.id, month);
+      const insert = this.db.prepare(
+        'INSERT INTO standings (contest_id, month, emp_id, total) VALUES (?, ?, ?, ?)',
+      );
+      for (const [emp, total] of totals) {
+        insert.run(contest.id, month, emp, total);
+        result.set(emp, {
+          total,
+          rank: ranks.get(emp) ?? totals.size,
+          previousRank: previousRanks.get(emp),
+        });
+      }
+      this.db
+        .prepare(
+          `INSERT INTO standing_days (contest_id, month, as_of) VALUES (?, ?, ?)
+           ON CONFLICT (contest_id, month) DO UPDATE SET as_of = excluded.as_of`,
+        )
+        .run(contest.id, month, this.day());
+      return result;
+    })();
+  }
+
+  /** Brings the month's stored standings up to today, once a day. */
+  private freshStandings(month: string): { id: number } | undefined {
+    const contest = this.currentContest();
+    if (!contest) return undefined;
+    const asOf = this.db
+      .prepare('SELECT as_of FROM standing_days WHERE contest_id = ? AND month = ?')
+      .get(contest.id, month) as { as_of: string } | undefined;
+    if (asOf === undefined || asOf.as_of < this.day()) this.rescore(month);
+    return contest;
+  }
+
+  /** The rank of a total among the month's stored standings: 1 + how many are higher. */
+  private rankOf(contestId: number, month: string, total: number): number {
+    const row = this.db
+      .prepare(
+        'SELECT COUNT(*) AS higher FROM standings WHERE contest_id = ? AND month = ? AND total > ?',
+      )
+      .get(contestId, month, total) as { higher: number };
+    return row.higher + 1;
+  }
+
+  /** Rescores one entrant's month after a decision on one of their records. */
+  private rescoreEmployee(
+    empId: string,
+    month: string,
+  ): { total: number; rank: number; previousRank?: number } | undefined {
+    const contest = this.freshStandings(month);
+    if (!contest) return undefined;
+    const before = this.db
+      .prepare('SELECT total FROM standings WHERE contest_id = ? AND month = ? AND emp_id = ?')
+      .get(contest.id, month, empId) as { total: number } | undefined;
+    if (!before) return undefined;
+    const previousRank = this.rankOf(contest.id, month, before.total);
+    const rows = this.db
+      .prepare(
+        `SELECT p.work_day AS day, p.doctor_id AS doctorId, d.speciality FROM prescriptions p
+         JOIN doctors d ON d.id = p.doctor_id
+         WHERE p.emp_id = ? AND p.status = 1 AND p.work_day BETWEEN ? AND ?`,
+      )
+      .all(empId, ...monthRange(month)) as ApprovedPrescription[];
+    const total = scoreMonth({
+      month,
+      today: this.day(),
+      startDay: this.startDayOf(empId),
+      prescriptions: rows,
+    }).total;
+    this.db
+      .prepare('UPDATE standings SET total = ? WHERE contest_id = ? AND month = ? AND emp_id = ?')
+      .run(total, contest.id, month, empId);
+    return { total, rank: this.rankOf(contest.id, month, total), previousRank };
   }
 
   /** The employee's rank and total in the current month; rank is null outside the contest. */
   standing(empId: string): { rank: number | null; total: number } {
-    const month = monthOf(localDay(this.now()));
-    const totals = this.monthTotals(month);
-    const total = totals.get(empId);
-    if (total === undefined) {
+    const month = monthOf(this.day());
+    const contest = this.freshStandings(month);
+    const row = contest
+      ? (this.db
+          .prepare('SELECT total FROM standings WHERE contest_id = ? AND month = ? AND emp_id = ?')
+          .get(contest.id, month, empId) as { total: number } | undefined)
+      : undefined;
+    if (!contest || !row) {
       return {
         rank: null,
         total: scoreMonth({
           month,
-          today: localDay(this.now()),
+          today: this.day(),
           startDay: this.startDayOf(empId),
           prescriptions: [],
         }).total,
       };
     }
-    return { rank: rankTotals(totals).get(empId) ?? null, total };
+    return { rank: this.rankOf(contest.id, month, row.total), total: row.total };
+  }
+
+  // Photos
+
+  /** Photo bytes the employee has added to the disk today. */
+  photoBytesToday(empId: string): number {
+    const row = this.db
+      .prepare('SELECT bytes FROM photo_usage WHERE emp_id = ? AND day = ?')
+      .get(empId, this.day()) as { bytes: number } | undefined;
+    return row?.bytes ?? 0;
+  }
+
+  private addPhotoBytes(empId: string, bytes: number): void {
+    if (bytes <= 0) return;
+    this.db
+      .prepare(
+        `INSERT INTO photo_usage (emp_id, day, bytes) VALUES (?, ?, ?)
+         ON CONFLICT (emp_id, day) DO UPDATE SET bytes = bytes + excluded.bytes`,
+      )
+      .run(empId, this.day(), bytes);
+  }
+
+  /** Whether a record (or a profile) names the photo. */
+  photoNamed(kind: 'prescriptions' | 'profile', name: string): boolean {
+    const sql =
+      kind === 'prescriptions'
+        ? 'SELECT 1 FROM prescriptions WHERE photo = ? LIMIT 1'
+        : 'SELECT 1 FROM employees WHERE profile_image = ? LIMIT 1';
+    return this.db.prepare(sql).get(name) !== undefined;
+  }
+
+  /** Every photo name records (or profiles) hold, for the start-up sweep. */
+  namedPhotos(kind: 'prescriptions' | 'profile'): Set<string> {
+    const sql =
+      kind === 'prescriptions'
+        ? 'SELECT DISTINCT photo AS name FROM prescriptions'
+        : 'SELECT DISTINCT profile_image AS name FROM employees WHERE profile_image IS NOT NULL';
+    return new Set((this.db.prepare(sql).all() as { name: string }[]).map((r) => r.name));
   }
 
   // Notifications
 
   notify(n: {
+    kind: NotificationKind;
     subject: string | null;
     recipient: string | null;
     message: string;
@@ -631,9 +772,22 @@ export class Contest {
   }): void {
     this.db
       .prepare(
-        'INSERT INTO notifications (subject_emp_id, recipient_emp_id, message, total_score, created_at) VALUES (?, ?, ?, ?, ?)',
+        'INSERT INTO notifications (kind, subject_emp_id, recipient_emp_id, message, total_score, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       )
-      .run(n.subject, n.recipient, n.message, n.totalScore, this.iso());
+      .run(n.kind, n.subject, n.recipient, n.message, n.totalScore, this.iso());
+  }
+
+  /** The employee's rank notice of today, replacing an earlier one of the same day. */
+  notifyRank(empId: string, message: string, totalScore: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO notifications (kind, subject_emp_id, recipient_emp_id, message, total_score, created_at, day)
+         VALUES ('rank', ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (recipient_emp_id, day) WHERE kind = 'rank' DO UPDATE SET
+           message = excluded.message, total_score = excluded.total_score,
+           created_at = excluded.created_at`,
+      )
+      .run(empId, empId, message, totalScore, this.iso(), this.day());
   }
 
   postNotification(actor: Actor, n: { message: string; about?: string; to?: string }): void {
@@ -643,6 +797,7 @@ export class Contest {
       }
       const total = n.about === undefined ? null : this.standing(n.about).total;
       this.notify({
+        kind: 'admin',
         subject: n.about ?? null,
         recipient: n.to ?? null,
         message: n.message,
@@ -652,15 +807,24 @@ export class Contest {
     })();
   }
 
+  /** The employee's feed, newest first: up to `limit` notices of each kind. */
   notificationsFor(empId: string, limit = 200) {
+    // One arm per kind and recipient, each an index range of notifications_feed.
+    const arm = (kind: NotificationKind, recipient: string) =>
+      `SELECT * FROM (SELECT id, subject_emp_id, message, total_score, created_at FROM notifications
+         WHERE kind = '${kind}' AND recipient_emp_id ${recipient}
+         ORDER BY created_at DESC, id DESC LIMIT @limit)`;
     return this.db
       .prepare(
-        `SELECT n.message, n.total_score, n.created_at, e.name, e.region, e.profile_image
-         FROM notifications n LEFT JOIN employees e ON e.emp_id = n.subject_emp_id
-         WHERE n.recipient_emp_id IS NULL OR n.recipient_emp_id = ?
-         ORDER BY n.created_at DESC, n.id DESC LIMIT ?`,
+        `WITH admin AS (SELECT * FROM (${arm('admin', 'IS NULL')} UNION ALL ${arm('admin', '= @emp')})
+           ORDER BY created_at DESC, id DESC LIMIT @limit),
+         feed AS (SELECT * FROM admin UNION ALL ${arm('decision', '= @emp')}
+           UNION ALL ${arm('rank', '= @emp')})
+         SELECT n.message, n.total_score, n.created_at, e.name, e.region, e.profile_image
+         FROM feed n LEFT JOIN employees e ON e.emp_id = n.subject_emp_id
+         ORDER BY n.created_at DESC, n.id DESC`,
       )
-      .all(empId, limit) as {
+      .all({ emp: empId, limit }) as {
       message: string;
       total_score: number | null;
       created_at: string;

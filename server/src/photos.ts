@@ -1,14 +1,16 @@
 import { createHash, randomUUID } from 'node:crypto';
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
 export const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 /** The names this server gives stored photos; nothing else is ever served from their folders. */
 export const STORED_PHOTO_NAME =
-  /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg$/;
+  /^(?:[0-9a-f]{64}|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.jpg$/;
+const TEMP_PREFIX = '.partial-';
 
-export type PhotoKind = 'prescriptions' | 'profile';
+export const PHOTO_KINDS = ['prescriptions', 'profile'] as const;
+export type PhotoKind = (typeof PHOTO_KINDS)[number];
 
 export class PhotoError extends Error {}
 
@@ -19,13 +21,21 @@ export function decodeJpegDataUrl(value: string, maxBytes: number): Buffer {
   }
   const text = value.slice(JPEG_DATA_URL_PREFIX.length);
   if (text.length === 0) throw new PhotoError('The photo is empty');
-  if (text.length % 4 !== 0 || !BASE64.test(text)) {
-    throw new PhotoError('The photo is not valid base64 text');
-  }
+  if (text.length % 4 !== 0) throw new PhotoError('The photo is not valid base64 text');
   if ((text.length / 4) * 3 > maxBytes + 2) {
     throw new PhotoError(`The photo is larger than ${maxBytes} bytes`);
   }
   const bytes = Buffer.from(text, 'base64');
+  // The decoder skips what is not base64, so a shorter result means a bad character; it also
+  // takes the URL-safe letters, which are not base64 proper. (Cheaper than a pattern.)
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  if (
+    bytes.length !== (text.length / 4) * 3 - padding ||
+    text.includes('-') ||
+    text.includes('_')
+  ) {
+    throw new PhotoError('The photo is not valid base64 text');
+  }
   if (bytes.length > maxBytes) throw new PhotoError(`The photo is larger than ${maxBytes} bytes`);
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
     throw new PhotoError('The photo is not a JPEG picture');
@@ -33,11 +43,93 @@ export function decodeJpegDataUrl(value: string, maxBytes: number): Buffer {
   return bytes;
 }
 
+const EOI = Buffer.from([0xff, 0xd9]);
+
+/**
+ * Whether the bytes are laid out as a JPEG: marker segments from the start of image through a
+ * frame header to a scan, and an end-of-image marker after it. Cheap (no pixels decoded), and
+ * enough that a page or script behind a JPEG signature is refused rather than served as a picture.
+ */
+export function isJpegLayout(b: Buffer): boolean {
+  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return false;
+  let i = 2;
+  let sawFrame = false;
+  while (i + 4 <= b.length) {
+    if (b[i] !== 0xff) return false;
+    let marker = b[i + 1] as number;
+    // Fill bytes: any number of 0xFF before a marker.
+    while (marker === 0xff && i + 2 < b.length) marker = b[++i + 1] as number;
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      i += 2; // markers without a length
+      continue;
+    }
+    if (marker === 0x00 || marker === 0xd8 || marker === 0xd9) return false;
+    if (i + 4 > b.length) return false;
+    const length = b.readUInt16BE(i + 2);
+    if (length < 2 || i + 2 + length > b.length) return false;
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
+    if (isFrame) {
+      if (length < 8 || b.readUInt16BE(i + 7) === 0 || b[i + 9] === 0) return false;
+      sawFrame = true;
+    }
+    if (marker === 0xda) return sawFrame && b.lastIndexOf(EOI) >= i + 2 + length;
+    i += 2 + length;
+  }
+  return false;
+}
+
 export function photoDigest(bytes: Buffer): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
+/** A photo on disk under its content's name; release it once a record names it (or not). */
+export interface SavedPhoto {
+  name: string;
+  /** Bytes this save added to the disk: 0 when the same photo was already stored. */
+  added: number;
+  release(): void;
+}
+
+/** Coalesces fsyncs of one folder: callers that arrive while one runs share the next. */
+class FolderSync {
+  private running: Promise<void> | undefined;
+  private next: Promise<void> | undefined;
+
+  constructor(private readonly folder: string) {}
+
+  sync(): Promise<void> {
+    if (!this.running) {
+      this.running = this.run().finally(() => (this.running = undefined));
+      return this.running;
+    }
+    // One already running may have started before our rename: wait for a fresh one.
+    this.next ??= this.running.then(() => {
+      this.next = undefined;
+      return this.sync();
+    });
+    return this.next;
+  }
+
+  private async run(): Promise<void> {
+    const handle = await fs.open(this.folder, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+}
+
+/**
+ * Photos as files named by their content's SHA-256, so the same bytes are stored once. A file is
+ * written under a temporary name, synced, renamed, and its folder synced, so a crash leaves
+ * either the whole photo or a temporary file that the start-up sweep removes.
+ */
 export class PhotoStore {
+  private readonly syncs = new Map<PhotoKind, FolderSync>();
+  /** Names being saved and not yet released: never removed meanwhile. */
+  private readonly inFlight = new Map<string, number>();
+
   constructor(readonly dataDir: string) {}
 
   folder(kind: PhotoKind): string {
@@ -45,25 +137,71 @@ export class PhotoStore {
   }
 
   async init(): Promise<void> {
-    await fs.mkdir(this.folder('prescriptions'), { recursive: true });
-    await fs.mkdir(this.folder('profile'), { recursive: true });
-  }
-
-  /** Writes the bytes under a fresh name and syncs them to disk before answering. */
-  async save(kind: PhotoKind, bytes: Buffer): Promise<string> {
-    const name = `${randomUUID()}.jpg`;
-    const handle = await fs.open(path.join(this.folder(kind), name), 'wx', 0o640);
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
+    for (const kind of PHOTO_KINDS) {
+      await fs.mkdir(this.folder(kind), { recursive: true, mode: 0o700 });
+      this.syncs.set(kind, new FolderSync(this.folder(kind)));
     }
-    return name;
   }
 
-  async remove(kind: PhotoKind, name: string): Promise<void> {
-    if (!STORED_PHOTO_NAME.test(name)) return;
-    await fs.rm(path.join(this.folder(kind), name), { force: true });
+  /** Whether these bytes are already stored (a save of them would add nothing). */
+  has(kind: PhotoKind, digest: string): boolean {
+    return fsSync.existsSync(path.join(this.folder(kind), `${digest}.jpg`));
+  }
+
+  async save(kind: PhotoKind, bytes: Buffer, digest = photoDigest(bytes)): Promise<SavedPhoto> {
+    const name = `${digest}.jpg`;
+    const key = `${kind}/${name}`;
+    this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1);
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      const n = (this.inFlight.get(key) ?? 1) - 1;
+      if (n > 0) this.inFlight.set(key, n);
+      else this.inFlight.delete(key);
+    };
+    try {
+      const file = path.join(this.folder(kind), name);
+      const exists = await fs.stat(file).then(
+        (st) => st.size === bytes.length,
+        () => false,
+      );
+      if (exists) return { name, added: 0, release };
+      const temp = path.join(this.folder(kind), `${TEMP_PREFIX}${randomUUID()}`);
+      const handle = await fs.open(temp, 'wx', 0o600);
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await fs.rename(temp, file);
+      await (this.syncs.get(kind) ?? new FolderSync(this.folder(kind))).sync();
+      return { name, added: bytes.length, release };
+    } catch (err) {
+      release();
+      throw err;
+    }
+  }
+
+  /**
+   * Removes a stored photo unless a save of it is under way or `stillNamed` says a record names
+   * it. Synchronous, so nothing can start naming it between the check and the removal.
+   */
+  removeUnused(kind: PhotoKind, name: string, stillNamed: (name: string) => boolean): void {
+    if (!STORED_PHOTO_NAME.test(name) || this.inFlight.has(`${kind}/${name}`)) return;
+    if (stillNamed(name)) return;
+    fsSync.rmSync(path.join(this.folder(kind), name), { force: true });
+  }
+
+  /** At start, before any request: removes every file of a kind that `named` does not hold. */
+  async sweep(kind: PhotoKind, named: ReadonlySet<string>): Promise<number> {
+    let removed = 0;
+    for (const entry of await fs.readdir(this.folder(kind))) {
+      if (named.has(entry)) continue;
+      await fs.rm(path.join(this.folder(kind), entry), { force: true, recursive: true });
+      removed++;
+    }
+    return removed;
   }
 }

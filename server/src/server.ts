@@ -4,7 +4,7 @@ import { Contest } from './contest.js';
 import { openDatabase } from './db/database.js';
 import { DEMO_EMPLOYEES, SIGN_IN_IDS, seedDemo } from './db/seed.js';
 import { generatePassword, writePasswordFile } from './passwords.js';
-import { PhotoStore } from './photos.js';
+import { PHOTO_KINDS, PhotoStore } from './photos.js';
 
 let settings: Settings;
 try {
@@ -20,10 +20,18 @@ try {
 const db = openDatabase(settings.dataDir);
 const photos = new PhotoStore(settings.dataDir);
 await photos.init();
-const contest = new Contest(db, { scryptLogN: settings.scryptLogN });
+const contest = new Contest(db, {
+  scryptLogN: settings.scryptLogN,
+  timeZone: settings.contestTimeZone,
+  maxSessionsPerEmployee: settings.sessionsPerEmployee,
+});
 
 const generated = settings.demoPassword === undefined ? generatePassword() : undefined;
 const seeded = await seedDemo(contest, photos, settings.demoPassword ?? (generated as string));
+// Photos that no record names (left by a crash between the file and its record) go, before
+// any request can start naming one.
+let swept = 0;
+for (const kind of PHOTO_KINDS) swept += await photos.sweep(kind, contest.namedPhotos(kind));
 
 const app = await buildApp(
   { settings, contest, photos },
@@ -64,7 +72,7 @@ const url = `http://${hostForUrl}:${port}/`;
 
 const lines = [
   `Tallvorin contest server listening on ${url}`,
-  `  data folder: ${settings.dataDir}${seeded ? ' (seeded with the demo contest)' : ''}`,
+  `  data folder: ${settings.dataDir}${seeded ? ' (seeded with the demo contest)' : ''}${swept ? `; removed ${swept} photo file(s) no record names` : ''}`,
   settings.appDir ? `  app: ${settings.appDir}` : '  app: not served (APP_DIR=none)',
   `  demo sign-ins: ${SIGN_IN_IDS.map((id) => {
     const e = DEMO_EMPLOYEES.find((x) => x.emp_id === id);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import jpeg from 'jpeg-js';
 import { buildApp } from '../src/app.js';
 import { loadSettings, type Settings } from '../src/config.js';
 import { Contest } from '../src/contest.js';
@@ -27,6 +28,13 @@ export function jpegBytes(size: number, fill = 0x41): Buffer {
 
 export function jpegDataUrl(size = 1000, fill = 0x41): string {
   return `data:image/jpeg;base64,${jpegBytes(size, fill).toString('base64')}`;
+}
+
+/** A real (decodable) JPEG picture of one colour, for profile pictures. */
+export function pictureDataUrl(shade = 0x80, side = 16): string {
+  const data = Buffer.alloc(side * side * 4, shade);
+  const bytes = jpeg.encode({ data, width: side, height: side }, 80).data;
+  return `data:image/jpeg;base64,${bytes.toString('base64')}`;
 }
 
 export interface TestServer {
@@ -58,7 +66,12 @@ export async function makeServer(
   const db = openDatabase(dir);
   const photos = new PhotoStore(dir);
   await photos.init();
-  const contest = new Contest(db, { scryptLogN: settings.scryptLogN, now: options.now });
+  const contest = new Contest(db, {
+    scryptLogN: settings.scryptLogN,
+    now: options.now,
+    timeZone: settings.contestTimeZone,
+    maxSessionsPerEmployee: settings.sessionsPerEmployee,
+  });
   const admin = { name: 'test' };
   contest.createContest(admin, 'Test contest');
   contest.setPublished(admin, true);

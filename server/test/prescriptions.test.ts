@@ -119,19 +119,19 @@ describe('prescription', () => {
       messages.some((m) => m.includes('was approved')),
       messages.join('|'),
     );
+    // Everyone was rank 1 at 0 points, so leading alone is no change of rank.
     assert.ok(
-      messages.some((m) => m.includes('is now rank 1')),
+      messages.every((m) => !m.includes('is now rank')),
       messages.join('|'),
     );
-    // Another employee sees the rank change but not the personal approval.
+    // Another employee sees neither the personal approval nor the rank change.
     const other = await s.post(
       'notificationDetails',
       { emp_id: '1002', designation: 'BO' },
       await s.login('1002'),
     );
     const theirs = other.json.notification_data as { message: string; empname: string }[];
-    assert.ok(theirs.every((n) => !n.message.includes('was approved')));
-    assert.ok(theirs.some((n) => n.empname === 'Asha'));
+    assert.ok(theirs.every((n) => n.empname !== 'Asha'));
 
     const status = await s.post('prescriptionListByempid', { view_id: '1001' }, cookie);
     const card = (status.json.prescription_data as { id: number; status: number }[]).find(

@@ -5,6 +5,8 @@ import { migrations } from './migrations.js';
 
 export type Db = Database.Database;
 
+export const DATABASE_FILE = 'contest.sqlite';
+
 /** Applies the migrations not yet applied, each in its own transaction. */
 export function migrate(db: Db, steps: readonly string[] = migrations): number {
   const current = db.pragma('user_version', { simple: true }) as number;
@@ -24,8 +26,16 @@ export function migrate(db: Db, steps: readonly string[] = migrations): number {
 
 /** Opens (creating if needed) the contest database in dataDir and brings its schema up to date. */
 export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'contest.sqlite'));
+  // Hashes, phone numbers and e-mails: for this user only. SQLite gives its -wal and -shm files
+  // the database file's mode.
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dataDir, 0o700);
+  const file = path.join(dataDir, DATABASE_FILE);
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
+  }
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // An acknowledged record must survive a crash or power loss: sync the log on each commit.
   db.pragma('synchronous = FULL');

@@ -122,4 +122,56 @@ export const migrations: readonly string[] = [
     details TEXT NOT NULL DEFAULT '{}'
   );
   `,
+  // Notices by kind, so automatic ones never push out an administrator's message or a decision;
+  // rank notices go to the employee concerned, at most one a day (the newest kept).
+  `
+  ALTER TABLE notifications ADD COLUMN kind TEXT NOT NULL DEFAULT 'admin'
+    CHECK (kind IN ('admin', 'decision', 'rank'));
+  ALTER TABLE notifications ADD COLUMN day TEXT;
+  UPDATE notifications SET kind = 'decision'
+    WHERE recipient_emp_id IS NOT NULL AND recipient_emp_id = subject_emp_id
+      AND message LIKE 'Your prescription of %';
+  UPDATE notifications SET kind = 'rank', recipient_emp_id = subject_emp_id,
+      day = substr(created_at, 1, 10)
+    WHERE recipient_emp_id IS NULL AND subject_emp_id IS NOT NULL
+      AND message LIKE '% is now rank % with % points.';
+  DELETE FROM notifications WHERE kind = 'rank' AND id NOT IN
+    (SELECT MAX(id) FROM notifications WHERE kind = 'rank' GROUP BY recipient_emp_id, day);
+  CREATE UNIQUE INDEX notifications_rank_day ON notifications (recipient_emp_id, day)
+    WHERE kind = 'rank';
+  CREATE INDEX notifications_feed ON notifications (recipient_emp_id, kind, created_at, id);
+  `,
+  // Standings kept as they change (a decision, the day's end), read by an indexed lookup.
+  `
+  DROP TABLE month_scores;
+  CREATE TABLE standings (
+    contest_id INTEGER NOT NULL REFERENCES contests (id),
+    month TEXT NOT NULL,
+    emp_id TEXT NOT NULL REFERENCES employees (emp_id),
+    total INTEGER NOT NULL,
+    PRIMARY KEY (contest_id, month, emp_id)
+  );
+  CREATE INDEX standings_rank ON standings (contest_id, month, total);
+  -- The day each month's standings were last recomputed for every entrant.
+  CREATE TABLE standing_days (
+    contest_id INTEGER NOT NULL REFERENCES contests (id),
+    month TEXT NOT NULL,
+    as_of TEXT NOT NULL,
+    PRIMARY KEY (contest_id, month)
+  );
+  CREATE INDEX prescriptions_approved_day ON prescriptions (work_day) WHERE status = 1;
+  CREATE INDEX prescriptions_emp_day ON prescriptions (emp_id, work_day) WHERE status = 1;
+  `,
+  // Photos by content (found by name), each employee's photo bytes per day, sessions by expiry.
+  `
+  CREATE INDEX prescriptions_photo ON prescriptions (photo);
+  CREATE INDEX employees_profile_image ON employees (profile_image);
+  CREATE TABLE photo_usage (
+    emp_id TEXT NOT NULL REFERENCES employees (emp_id),
+    day TEXT NOT NULL,
+    bytes INTEGER NOT NULL,
+    PRIMARY KEY (emp_id, day)
+  );
+  CREATE INDEX sessions_expires ON sessions (expires_at);
+  `,
 ];

@@ -1,7 +1,7 @@
 import jpeg from 'jpeg-js';
 import type { Contest } from '../contest.js';
 import type { PhotoStore } from '../photos.js';
-import { localDay, monthOf } from '../time.js';
+import { addDays, monthOf } from '../time.js';
 import { isWorkingDay } from '../scoring.js';
 import { hashPassword } from '../passwords.js';
 
@@ -125,16 +125,15 @@ export async function seedDemo(
   if ((db.prepare('SELECT COUNT(*) AS n FROM employees').get() as { n: number }).n > 0)
     return false;
 
-  const now = contest.now();
-  const today = localDay(now);
-  const daysAgo = (n: number) =>
-    localDay(new Date(now.getFullYear(), now.getMonth(), now.getDate() - n, 12));
+  const today = contest.day();
+  const daysAgo = (n: number) => addDays(today, -n);
   const start = daysAgo(35);
   const hash = await hashPassword(password, contest.options.scryptLogN);
 
   const avatars = new Map<string, string>();
   for (const e of DEMO_EMPLOYEES) {
-    if (e.avatar) avatars.set(e.emp_id, await photos.save('profile', demoJpeg(96, 96, e.avatar)));
+    if (e.avatar)
+      avatars.set(e.emp_id, (await photos.save('profile', demoJpeg(96, 96, e.avatar))).name);
   }
   const rxPhotos: string[] = [];
   const rxPlan: { emp: string; day: string; doctor: number; status: number; n: number }[] = [];
@@ -160,7 +159,7 @@ export async function seedDemo(
   }
   for (let i = 0; i < rxPlan.length; i++) {
     rxPhotos.push(
-      await photos.save('prescriptions', demoJpeg(160, 120, [90, 90, 100 + (i % 100)])),
+      (await photos.save('prescriptions', demoJpeg(160, 120, [90, 90, 100 + (i % 100)]))).name,
     );
   }
 
@@ -267,26 +266,41 @@ export async function seedDemo(
     contest.audit({ name: 'seed' }, 'seed.demo', 'database', { employees: DEMO_EMPLOYEES.length });
   })();
 
-  // Scores and ranks as the approvals would have left them, with a feed entry per leader.
+  // Scores and ranks as the approvals would have left them: each employee's own rank notice,
+  // and an administrator's message about each month's leader.
   for (const month of new Set([monthOf(daysAgo(28)), monthOf(today)])) {
     const standings = contest.rescore(month);
     for (const [emp, s] of standings) {
       const e = DEMO_EMPLOYEES.find((x) => x.emp_id === emp);
       if (!e || s.total === 0) continue;
+      const at = isoAt(daysAgo(2), 19, s.rank);
       db.prepare(
-        `INSERT INTO notifications (subject_emp_id, recipient_emp_id, message, total_score, created_at)
-         VALUES (?, NULL, ?, ?, ?)`,
+        `INSERT INTO notifications (kind, subject_emp_id, recipient_emp_id, message, total_score, created_at, day)
+         VALUES ('rank', ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
       ).run(
+        emp,
         emp,
         `${e.name} is rank ${s.rank} this month with ${s.total} points.`,
         s.total,
-        isoAt(daysAgo(2), 19, s.rank),
+        at,
+        daysAgo(2),
       );
+      if (s.rank === 1) {
+        db.prepare(
+          `INSERT INTO notifications (kind, subject_emp_id, recipient_emp_id, message, total_score, created_at)
+           VALUES ('admin', ?, NULL, ?, ?, ?)`,
+        ).run(
+          emp,
+          `Congratulations to ${e.name}, in the lead with ${s.total} points.`,
+          s.total,
+          at,
+        );
+      }
     }
   }
   db.prepare(
-    `INSERT INTO notifications (subject_emp_id, recipient_emp_id, message, total_score, created_at)
-     VALUES ('1001', '1001', 'Your prescription of Dr. Deepa Menon was approved.', NULL, ?)`,
+    `INSERT INTO notifications (kind, subject_emp_id, recipient_emp_id, message, total_score, created_at)
+     VALUES ('decision', '1001', '1001', 'Your prescription of Dr. Deepa Menon was approved.', NULL, ?)`,
   ).run(isoAt(daysAgo(1), 18, 30));
   return true;
 }

@@ -1,6 +1,8 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { HttpError } from '../errors.js';
-import { decodeJpegDataUrl, PhotoError } from '../photos.js';
+import { waitText } from '../limits.js';
+import { checkPhotoQuota } from './photo-quota.js';
+import { decodeJpegDataUrl, isJpegLayout, photoDigest, PhotoError } from '../photos.js';
 import {
   SESSION_COOKIE,
   SESSION_DAYS_SECONDS,
@@ -22,32 +24,11 @@ import {
 
 const passwordSchema = { type: 'string', minLength: 1, maxLength: 1024 } as const;
 
-interface LoginBody {
-  emp_id: string;
-  password: string;
-}
-
-interface ProfileBody {
-  emp_code: string;
-  name: string;
-  mobile_number: string;
-  file: string;
-  emp_id: string;
-}
-
-interface RegistrationBody {
-  emp_id: string;
-  name: string;
-  email: string;
-  mobile_number: string;
-  password: string;
-}
-
-export const accountRoutes: FastifyPluginAsync = async (api) => {
+export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
   const { contest, photos, settings } = api.deps;
-  const { perEmployee, perAddress } = api.loginThrottle;
+  const limiter = api.signInLimiter;
 
-  api.post<{ Body: LoginBody }>(
+  api.post(
     'login',
     {
       config: { public: true },
@@ -71,23 +52,24 @@ export const accountRoutes: FastifyPluginAsync = async (api) => {
     },
     async (request, reply) => {
       const { emp_id, password } = request.body;
-      const empKey = `emp:${emp_id}`;
-      const ipKey = `ip:${request.ip}`;
-      const wait = Math.max(perEmployee.retryAfter(empKey), perAddress.retryAfter(ipKey));
-      if (wait > 0) {
-        reply.header('retry-after', Math.ceil(wait / 1000));
+      // Counted before the hash, so concurrent guesses cannot all pass the limit.
+      const attempt = limiter.admit(emp_id, request.ip);
+      if ('waitMs' in attempt) {
+        reply.header('retry-after', Math.ceil(attempt.waitMs / 1000));
         throw new HttpError(
           429,
-          `Too many failed sign-ins. Try again in ${Math.ceil(wait / 60_000)} minute(s).`,
+          `Too many failed sign-ins. Try again in ${waitText(attempt.waitMs)}.`,
         );
       }
-      const employee = await contest.checkPassword(emp_id, password);
-      if (!employee) {
-        perEmployee.fail(empKey);
-        perAddress.fail(ipKey);
-        throw new HttpError(401, 'Invalid employee ID or password');
+      let employee: Awaited<ReturnType<typeof contest.checkPassword>>;
+      try {
+        employee = await contest.checkPassword(emp_id, password);
+      } catch (err) {
+        attempt.withdrawn();
+        throw err;
       }
-      perEmployee.reset(empKey);
+      if (!employee) throw new HttpError(401, 'Invalid employee ID or password');
+      attempt.succeeded();
       const previous = request.cookies[SESSION_COOKIE];
       if (previous) contest.endSession(previous);
       reply.setCookie(SESSION_COOKIE, contest.createSession(employee.emp_id), {
@@ -110,7 +92,7 @@ export const accountRoutes: FastifyPluginAsync = async (api) => {
     },
   );
 
-  api.post<{ Body: { emp_id: string | null } }>(
+  api.post(
     'logoutRegister',
     {
       schema: {
@@ -144,7 +126,7 @@ export const accountRoutes: FastifyPluginAsync = async (api) => {
     },
   );
 
-  api.post<{ Body: ProfileBody }>(
+  api.post(
     'Userupdate',
     {
       bodyLimit: photoBodyLimit(settings),
@@ -180,30 +162,46 @@ export const accountRoutes: FastifyPluginAsync = async (api) => {
         if (err instanceof PhotoError) throw new HttpError(400, err.message);
         throw err;
       }
-      const name = await photos.save('profile', bytes);
+      // Served back as image/jpeg to every colleague's feed: it must be a picture throughout.
+      if (!isJpegLayout(bytes)) throw new HttpError(400, 'The photo is not a JPEG picture');
+      const digest = photoDigest(bytes);
+      checkPhotoQuota(contest, settings, b.emp_id, bytes.length, () =>
+        photos.has('profile', digest),
+      );
+      const photo = await photos.save('profile', bytes, digest);
       let previous: string | null;
       try {
-        previous = contest.updateProfile(b.emp_id, {
-          name: b.name.trim(),
-          mobile_number: b.mobile_number,
-          profile_image: name,
-        });
-      } catch (err) {
-        await photos.remove('profile', name);
-        throw err;
+        previous = contest.updateProfile(
+          b.emp_id,
+          { name: b.name.trim(), mobile_number: b.mobile_number, profile_image: photo.name },
+          photo.added,
+        );
+      } finally {
+        photo.release();
       }
-      if (previous && previous !== name) {
+      if (previous && previous !== photo.name) {
         // Old notifications name the current picture, so the old file is no longer used.
-        await photos.remove('profile', previous);
+        photos.removeUnused('profile', previous, (n) => contest.photoNamed('profile', n));
       }
       return { message: 'Profile updated' };
     },
   );
 
-  api.post<{ Body: RegistrationBody }>(
+  api.post(
     'registerrequestByIos',
     {
-      config: { public: true },
+      config: {
+        public: true,
+        // Per address, counted on arrival: each sign-up costs a password hash.
+        rateLimit: {
+          max: settings.signUpsPerHour,
+          timeWindow: 3600_000,
+          errorResponseBuilder: (_request, context) => ({
+            statusCode: 429,
+            message: `Too many sign-up requests from this address. Try again in ${waitText(context.ttl)}.`,
+          }),
+        },
+      },
       schema: {
         body: body(
           {

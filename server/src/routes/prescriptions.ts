@@ -1,10 +1,12 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { ACTIVITIES, QUANTITY_KEYS, type QuantityKey } from '../catalogue.js';
 import { Contest, type NewPrescription, type Quantities } from '../contest.js';
+import { GroupCommit } from '../db/group-commit.js';
 import { HttpError } from '../errors.js';
 import { decodeJpegDataUrl, photoDigest, PhotoError } from '../photos.js';
 import { SESSION_ENDED } from '../sessions.js';
 import { photoBodyLimit } from '../web.js';
+import { checkPhotoQuota } from './photo-quota.js';
 import {
   answer,
   body,
@@ -22,24 +24,14 @@ const quantitySchema = {
   anyOf: [{ type: 'number', minimum: 0 }, { type: 'string', maxLength: 0 }, { type: 'null' }],
 } as const;
 
-type QuantityValue = number | '' | null;
-
-type PrescriptionBody = {
-  doctor_name: string;
-  msl_code: string;
-  activity: string;
-  brand_value: number;
-  cardio_consultant?: string;
-  file: string;
-  emp_id: string;
-} & Partial<Record<QuantityKey, QuantityValue>>;
-
 const codeSchema = { type: 'string', minLength: 1, maxLength: 64 } as const;
 
-export const prescriptionRoutes: FastifyPluginAsync = async (api) => {
+export const prescriptionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
   const { contest, photos, settings } = api.deps;
+  // Records that arrive together share one commit (and its fsync).
+  const commits = new GroupCommit(contest.db);
 
-  api.post<{ Body: { emp_id: string } }>(
+  api.post(
     'prescriberByempid',
     {
       schema: {
@@ -55,9 +47,12 @@ export const prescriptionRoutes: FastifyPluginAsync = async (api) => {
     },
   );
 
-  const quantityProps = Object.fromEntries(QUANTITY_KEYS.map((k) => [k, quantitySchema]));
+  const quantityProps = Object.fromEntries(QUANTITY_KEYS.map((k) => [k, quantitySchema])) as Record<
+    QuantityKey,
+    typeof quantitySchema
+  >;
 
-  api.post<{ Body: PrescriptionBody }>(
+  api.post(
     'prescription',
     {
       bodyLimit: photoBodyLimit(settings),
@@ -114,18 +109,28 @@ export const prescriptionRoutes: FastifyPluginAsync = async (api) => {
       const done = { message: 'Prescription submitted' };
       // A resend of the same record: answer as the first time, store nothing.
       if (contest.findDuplicate(Contest.fingerprint(record), window) !== undefined) return done;
-      const photo = await photos.save('prescriptions', bytes);
+      checkPhotoQuota(contest, settings, b.emp_id, bytes.length, () =>
+        photos.has('prescriptions', record.photoDigest),
+      );
+      const photo = await photos.save('prescriptions', bytes, record.photoDigest);
       let stored = false;
       try {
-        stored = contest.addPrescription(record, photo, window).stored;
+        stored = (
+          await commits.run(() => contest.addPrescription(record, photo.name, window, photo.added))
+        ).stored;
       } finally {
-        if (!stored) await photos.remove('prescriptions', photo);
+        photo.release();
+        if (!stored) {
+          photos.removeUnused('prescriptions', photo.name, (n) =>
+            contest.photoNamed('prescriptions', n),
+          );
+        }
       }
       return done;
     },
   );
 
-  api.post<{ Body: { emp_id: string } }>(
+  api.post(
     'allprescriptiondataByempid',
     {
       schema: {
@@ -156,7 +161,7 @@ export const prescriptionRoutes: FastifyPluginAsync = async (api) => {
     },
   );
 
-  api.post<{ Body: { view_id: string | null } }>(
+  api.post(
     'prescriptionListByempid',
     {
       schema: {
