@@ -219,8 +219,19 @@ test('the hardware back button shows the exit toast and leaves on a second press
     );
   });
   const press = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-  await press();
-  await expect(toast(page).filter({ hasText: 'Press Again to exit' }).first()).toBeVisible();
+  const exitToast = toast(page).filter({ hasText: 'Press Again to exit' });
+  // The toolkit starts listening for the back button only once the page has been idle, which
+  // on a busy machine can be well after the screen is drawn: press until it answers, each press
+  // outside the previous one's exit window.
+  await expect
+    .poll(
+      async () => {
+        await press();
+        return exitToast.count();
+      },
+      { intervals: [2500], timeout: 20_000 },
+    )
+    .toBeGreaterThan(0);
   expect(await page.evaluate(() => (window as unknown as { exits: number }).exits)).toBe(0);
   await press();
   await expect
