@@ -11,7 +11,10 @@ export function readSettings(file = SETTINGS_FILE) {
   for (const name of NAMES) {
     if (typeof settings?.[name] !== 'string') throw new Error(`${file} has no text ${name}`);
   }
-  return { Main_API_URL: settings.Main_API_URL, profilePictureBaseUrl: settings.profilePictureBaseUrl };
+  return {
+    Main_API_URL: settings.Main_API_URL,
+    profilePictureBaseUrl: settings.profilePictureBaseUrl,
+  };
 }
 
 /**

@@ -32,7 +32,10 @@ test('release settings: which addresses a build accepts', () => {
 test('settings are read from the JSON file, and a file without them is refused', () => {
   const dir = mkdtempSync(join(tmpdir(), 'settings-'));
   const file = join(dir, 'settings.json');
-  const wanted = { Main_API_URL: 'https://a.example/mobileapi/', profilePictureBaseUrl: 'https://b.example' };
+  const wanted = {
+    Main_API_URL: 'https://a.example/mobileapi/',
+    profilePictureBaseUrl: 'https://b.example',
+  };
   writeFileSync(file, JSON.stringify({ ...wanted, other: 1 }));
   assert.deepEqual(readSettings(file), wanted);
   writeFileSync(file, JSON.stringify({ Main_API_URL: 'https://a.example/mobileapi/' }));
