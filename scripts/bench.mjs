@@ -8,13 +8,23 @@
 //
 // Usage: npm run bench -- [--against=REV] [--rounds=N] [--base-dir=DIR]
 //        npm run bench -- --sizes          (sizes of this checkout's build only)
+//        npm run bench -- --report=FILE    (the figures of an earlier run, from its BENCH_OUT)
 //   REV defaults to main; DIR is an existing checkout of REV with its dependencies installed
 //   (otherwise one is made in a temporary folder and removed at the end).
-//   BENCH_PORT (default 8190) and the next port are used, on 127.0.0.1 and 127.0.0.2.
+//   BENCH_PORT (default 8190) and the next port are used, on 127.0.0.1 and 127.0.0.2. Every
+//   figure is also written to BENCH_OUT (default test-results/bench-ab.json).
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -41,7 +51,20 @@ const PORT = Number(process.env.BENCH_PORT ?? 8190);
 const PASSWORD = 'bench-demo-password';
 // Lighthouse's mobile preset: 4× CPU slowdown, 150 ms round trips, 1.6 Mbit/s down.
 const CPU_SLOWDOWN = 4;
-const NETWORK = { offline: false, latency: 150, download: 204_800, upload: 96_000 };
+const NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 204_800,
+  uploadThroughput: 96_000,
+};
+const NO_THROTTLING = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
+
+const saved = option('report', null);
+if (saved) {
+  // Prints the figures of an earlier run again.
+  report(JSON.parse(readFileSync(saved, 'utf8')));
+  process.exit(0);
+}
 
 const here = resolve('.');
 build(here);
@@ -181,10 +204,24 @@ async function abRun(baseDir, ownDir) {
     console.log(`\n${ROUNDS} rounds, A and B alternating (A = ${AGAINST}, B = this checkout)`);
     for (let round = 0; round < ROUNDS; round++) {
       const order = round % 2 === 0 ? sides : [...sides].reverse();
+      const started = Date.now();
       for (const side of order) side.runs.push(await measureRound(side, page, cdp, chrome.port));
-      process.stdout.write(`  round ${round + 1} done\n`);
+      console.log(
+        `  round ${round + 1} of ${ROUNDS}: ${((Date.now() - started) / 1000).toFixed(0)} s`,
+      );
     }
     await browser.disconnect();
+    // Every figure of the run, for a second look.
+    const out = process.env.BENCH_OUT ?? 'test-results/bench-ab.json';
+    mkdirSync(dirname(out), { recursive: true });
+    writeFileSync(
+      out,
+      JSON.stringify(
+        sides.map(({ name, runs }) => ({ name, runs })),
+        null,
+        1,
+      ),
+    );
     report(sides);
   } finally {
     await chrome?.kill();
@@ -230,7 +267,12 @@ async function lighthouseRun(url, page, port, keepStorage) {
       output: 'json',
       logLevel: 'error',
       disableStorageReset: keepStorage,
-      onlyCategories: ['performance'],
+      onlyAudits: [
+        'largest-contentful-paint',
+        'largest-contentful-paint-element',
+        'total-blocking-time',
+        'mainthread-work-breakdown',
+      ],
     },
     undefined,
     page,
@@ -277,7 +319,7 @@ async function observedAddRx(page, cdp, origin) {
     const submit = await page.evaluate(() => window.__bench.submit);
 
     // Entering Add Rx from the menu, once every screen's code has been loaded in the background.
-    await cdp.send('Network.emulateNetworkConditions', { ...NETWORK, latency: 0, download: -1 });
+    await cdp.send('Network.emulateNetworkConditions', NO_THROTTLING);
     await page.goto(`${origin}/home`, { waitUntil: 'networkidle0' });
     await new Promise((r) => setTimeout(r, 1500));
     const tapAt = await page.evaluate(() => performance.now());
@@ -292,7 +334,7 @@ async function observedAddRx(page, cdp, origin) {
   } finally {
     await page.removeScriptToEvaluateOnNewDocument(identifier);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await cdp.send('Network.emulateNetworkConditions', { ...NETWORK, latency: 0, download: -1 });
+    await cdp.send('Network.emulateNetworkConditions', NO_THROTTLING);
   }
 }
 
@@ -307,17 +349,19 @@ async function signIn(page, origin) {
   await page.waitForFunction(() => location.pathname === '/home', { timeout: 15_000 });
 }
 
-const median = (values) => {
+function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
+}
 
 /** A 95 % percentile-bootstrap interval of `statistic` over resamples of `samples`. */
 function bootstrap(samples, statistic, draws = 2000) {
   const values = [];
   for (let i = 0; i < draws; i++) {
-    values.push(statistic(samples.map((s) => s[Math.floor(Math.random() * s.length)])));
+    values.push(
+      statistic(samples.map((s) => s.map(() => s[Math.floor(Math.random() * s.length)]))),
+    );
   }
   const finite = values.filter(Number.isFinite).sort((a, b) => a - b);
   if (finite.length < draws * 0.9) return null;
@@ -341,7 +385,7 @@ function report([a, b]) {
   const fmt = (v) => (v === null ? '–' : Math.round(v).toString());
   const interval = (ci) => (ci ? `[${fmt(ci[0])}–${fmt(ci[1])}]` : '[–]');
   console.log(
-    `\nMedians over ${ROUNDS} rounds with 95 % bootstrap intervals; B/A is the ratio of medians`,
+    `\nMedians over ${a.runs.length} rounds with 95 % bootstrap intervals; B/A is the ratio of medians`,
   );
   console.log(
     `${'screen'.padEnd(9)}${'metric'.padEnd(45)}${'A'.padStart(20)}${'B'.padStart(20)}   B/A`,
