@@ -17,8 +17,9 @@ import type { Settings } from './config.js';
 import { Contest } from './contest.js';
 import { HttpError } from './errors.js';
 import { PhotoStore, STORED_PHOTO_NAME } from './photos.js';
+import { guardSessions, SESSION_ENDED } from './sessions.js';
 import { FailureThrottle } from './throttle.js';
-import { API_PREFIX, PROFILE_PREFIX, SESSION_COOKIE, SMALL_BODY_LIMIT } from './web.js';
+import { API_PREFIX, PROFILE_PREFIX, SMALL_BODY_LIMIT } from './web.js';
 import { accountRoutes } from './routes/account.js';
 import { prescriptionRoutes } from './routes/prescriptions.js';
 import { standingRoutes } from './routes/standing.js';
@@ -35,9 +36,9 @@ declare module 'fastify' {
     loginThrottle: { perEmployee: FailureThrottle; perAddress: FailureThrottle };
   }
   interface FastifyRequest {
-    /** The signed-in employee of the request's session cookie, if any. */
+    /** The signed-in employee of the request's live session, if any. */
     sessionEmpId(): string | undefined;
-    /** Throws 403 unless the session belongs to empId. */
+    /** Throws 403 unless the live session belongs to empId. */
     requireEmployee(empId: string): void;
   }
 }
@@ -78,17 +79,17 @@ const contestAppPlugin: FastifyPluginAsync<AppDeps> = async (app, deps) => {
   }
 
   app.decorateRequest('sessionEmpId', function (this: FastifyRequest) {
-    const token = this.cookies[SESSION_COOKIE];
-    return token ? deps.contest.sessionEmployee(token) : undefined;
+    return this.sessionEmp;
   });
   app.decorateRequest('requireEmployee', function (this: FastifyRequest, empId: string) {
     const signedIn = this.sessionEmpId();
-    if (signedIn === undefined) throw new HttpError(403, 'Sign in first');
+    if (signedIn === undefined) throw new HttpError(401, SESSION_ENDED);
     if (signedIn !== empId) throw new HttpError(403, 'This session belongs to another employee');
   });
 
   await app.register(
     async (api) => {
+      guardSessions(api, deps.contest);
       await api.register(accountRoutes);
       await api.register(prescriptionRoutes);
       await api.register(standingRoutes);

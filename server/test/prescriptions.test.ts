@@ -156,11 +156,12 @@ describe('over a real listener', () => {
   after(() => s.close());
 
   it('refuses a body above the limit from its Content-Length, before it is sent', async () => {
+    const cookie = await s.login('1001');
     const answer = await new Promise<string>((resolve, reject) => {
       const socket = net.connect(port, '127.0.0.1', () => {
         socket.write(
           'POST /mobileapi/prescription HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
-            'Content-Length: 500000000\r\n\r\n{"file":"',
+            `Cookie: ${cookie}\r\nContent-Length: 500000000\r\n\r\n{"file":"`,
         );
       });
       let data = '';

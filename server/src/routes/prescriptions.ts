@@ -3,6 +3,7 @@ import { ACTIVITIES, QUANTITY_KEYS, type QuantityKey } from '../catalogue.js';
 import { Contest, type NewPrescription, type Quantities } from '../contest.js';
 import { HttpError } from '../errors.js';
 import { decodeJpegDataUrl, photoDigest, PhotoError } from '../photos.js';
+import { SESSION_ENDED } from '../sessions.js';
 import { photoBodyLimit } from '../web.js';
 import {
   answer,
@@ -176,8 +177,8 @@ export const prescriptionRoutes: FastifyPluginAsync = async (api) => {
     },
     async (request) => {
       // No screen stores a view ID, so none means the signed-in employee's own records.
-      const empId = request.body.view_id ?? request.sessionEmpId();
-      if (empId === undefined) throw new HttpError(403, 'Sign in first');
+      const empId = request.body.view_id ?? request.sessionEmp;
+      if (empId === undefined) throw new HttpError(401, SESSION_ENDED);
       request.requireEmployee(empId);
       return {
         prescription_data: contest.prescriptionsOf(empId).map((p) => ({
