@@ -209,6 +209,30 @@ test('the start-up picture is drawn from the page alone, unstretched, where the 
   expect(await logo.boundingBox()).toEqual(before);
 });
 
+test("the start-up picture is drawn while the app's stylesheet is still on its way", async ({
+  page,
+}) => {
+  // The stylesheet is held back: a page whose stylesheet blocks rendering draws no frame at all.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/styles-[^/]*\.css$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/login', { waitUntil: 'commit' });
+  const drawn = await page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)));
+        setTimeout(() => resolve(false), 3000);
+      }),
+  );
+  expect(drawn).toBe(true);
+  await expect(page.locator('.boot-splash img')).toBeVisible();
+  release();
+  await expect(page.locator('img.logo[alt="Tallvorin"]')).toBeVisible();
+});
+
 test('the hardware back button shows the exit toast and leaves on a second press', async ({
   page,
 }) => {
