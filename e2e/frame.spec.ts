@@ -29,12 +29,15 @@ test.describe('route table and guard', () => {
     test(`an unknown address (${path}) opens home, or login through its guard`, async ({
       page,
     }) => {
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
       await page.goto(path);
       await expect(page).toHaveURL(/\/login$/);
       await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
       await openWithSession(page, path);
       await expect(page).toHaveURL(/\/home$/);
       await expect(page.getByRole('img', { name: 'Dashboard' })).toBeVisible();
+      expect(errors).toEqual([]);
     });
   }
 });
@@ -204,6 +207,30 @@ test('the start-up picture is drawn from the page alone, unstretched, where the 
   const logo = page.locator('img.logo[alt="Tallvorin"]');
   await expect(logo).toBeVisible();
   expect(await logo.boundingBox()).toEqual(before);
+});
+
+test("the start-up picture is drawn while the app's stylesheet is still on its way", async ({
+  page,
+}) => {
+  // The stylesheet is held back: a page whose stylesheet blocks rendering draws no frame at all.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/styles-[^/]*\.css$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/login', { waitUntil: 'commit' });
+  const drawn = await page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)));
+        setTimeout(() => resolve(false), 3000);
+      }),
+  );
+  expect(drawn).toBe(true);
+  await expect(page.locator('.boot-splash img')).toBeVisible();
+  release();
+  await expect(page.locator('img.logo[alt="Tallvorin"]')).toBeVisible();
 });
 
 test('the hardware back button shows the exit toast and leaves on a second press', async ({

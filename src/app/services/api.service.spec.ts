@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { ApiFailure, ApiService, REQUEST_IDLE_LIMIT_MS } from './api.service';
 import { SessionEndService } from './session-end.service';
-import { SessionStore } from './session-store.service';
+import { SESSION_BACKEND, SessionStore } from './session-store.service';
 import { MemoryBackend } from './testing';
 
 describe('ApiService', () => {
@@ -18,6 +18,7 @@ describe('ApiService', () => {
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
+        { provide: SESSION_BACKEND, useValue: new MemoryBackend(stored) },
         {
           provide: SessionEndService,
           useValue: {
@@ -27,7 +28,6 @@ describe('ApiService', () => {
       ],
     });
     session = TestBed.inject(SessionStore);
-    session.useBackend(new MemoryBackend(stored));
     await session.load();
     api = TestBed.inject(ApiService);
     http = TestBed.inject(HttpTestingController);

@@ -3,11 +3,12 @@ import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { filter, firstValueFrom, tap, throwError, timeout } from 'rxjs';
 import { environment } from '../../environments/environment';
-import { resolveApiBase } from './api-url';
+import { resolveApiBase } from '../functions/api-url';
 import type {
   AllPrescriptionRequest,
   AllRegisterRequest,
   EmptyRequest,
+  Endpoint,
   LoginRequest,
   LogoutRequest,
   NotificationRequest,
@@ -16,7 +17,7 @@ import type {
   PrescriptionRequest,
   RegisterIosRequest,
   UserUpdateRequest,
-} from './contract';
+} from '../../../contract/wire';
 import { SessionEndService } from './session-end.service';
 import { SessionStore } from './session-store.service';
 
@@ -131,7 +132,7 @@ export class ApiService {
     return request;
   }
 
-  private async post(path: string, body: Body, progress?: UploadProgress): Promise<unknown> {
+  private async post(path: Endpoint, body: Body, progress?: UploadProgress): Promise<unknown> {
     if (!this.base) throw new ApiFailure('refused-url');
     const url = new URL(path, this.base).toString();
     const generation = this.session.generation;

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { CredentialStore } from './credential-store.service';
 import { SESSION_ENDED_TEXT, SessionEndService } from './session-end.service';
-import { SessionStore } from './session-store.service';
+import { SESSION_BACKEND, SessionStore } from './session-store.service';
 import { MemoryBackend } from './testing';
 import { ToastService } from './toast.service';
 
@@ -25,11 +25,11 @@ describe('SessionEndService', () => {
           useValue: { navigateRoot: async (p: string) => navigated.push(p) },
         },
         { provide: ToastService, useValue: { showAlone: async (m: string) => toasts.push(m) } },
+        { provide: SESSION_BACKEND, useFactory: () => backend },
       ],
     });
     backend = new MemoryBackend({ isLoggedin: '1001', emp_id: '1001', extra: 'x' });
     session = TestBed.inject(SessionStore);
-    session.useBackend(backend);
     await session.load();
   });
 
