@@ -498,6 +498,9 @@ test.describe('Add Rx on a slow or stalled link', () => {
     await choose(page, 'Select Activity', 'KELTA Plain');
     await field(page, 'Rs.').fill('1200');
     await pickFromLibrary(page, { name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: original });
+    // Re-encoding a picture this size takes a while on a busy machine: a tap before it is in
+    // the form would only show the missing photo.
+    await expect(preview(page)).toBeVisible({ timeout: 20_000 });
     await submit(page).click();
     const sent = ((await contest.request('prescription')).body as Record<string, string>)['file']!;
     expect(isJpeg(sent)).toBe(true);
