@@ -14,9 +14,9 @@ import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
 import type { Settings } from './config.js';
-import { Contest } from './contest.js';
+import type { Store } from './plugins/app/store.js';
 import { HttpError } from './errors.js';
-import { PhotoStore, STORED_PHOTO_NAME } from './photos.js';
+import { FolderPhotoStore, STORED_PHOTO_NAME, type PhotoStore } from './photos.js';
 import { FailureThrottle } from './throttle.js';
 import { API_PREFIX, PROFILE_PREFIX, SESSION_COOKIE, SMALL_BODY_LIMIT } from './web.js';
 import { accountRoutes } from './routes/account.js';
@@ -25,7 +25,7 @@ import { standingRoutes } from './routes/standing.js';
 
 export interface AppDeps {
   settings: Settings;
-  contest: Contest;
+  store: Store;
   photos: PhotoStore;
 }
 
@@ -36,9 +36,9 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     /** The signed-in employee of the request's session cookie, if any. */
-    sessionEmpId(): string | undefined;
+    sessionEmpId(): Promise<string | undefined>;
     /** Throws 403 unless the session belongs to empId. */
-    requireEmployee(empId: string): void;
+    requireEmployee(empId: string): Promise<void>;
   }
 }
 
@@ -77,12 +77,12 @@ const contestAppPlugin: FastifyPluginAsync<AppDeps> = async (app, deps) => {
     });
   }
 
-  app.decorateRequest('sessionEmpId', function (this: FastifyRequest) {
+  app.decorateRequest('sessionEmpId', async function (this: FastifyRequest) {
     const token = this.cookies[SESSION_COOKIE];
-    return token ? deps.contest.sessionEmployee(token) : undefined;
+    return token ? deps.store.sessions.employeeOf(token) : undefined;
   });
-  app.decorateRequest('requireEmployee', function (this: FastifyRequest, empId: string) {
-    const signedIn = this.sessionEmpId();
+  app.decorateRequest('requireEmployee', async function (this: FastifyRequest, empId: string) {
+    const signedIn = await this.sessionEmpId();
     if (signedIn === undefined) throw new HttpError(403, 'Sign in first');
     if (signedIn !== empId) throw new HttpError(403, 'This session belongs to another employee');
   });
@@ -96,14 +96,26 @@ const contestAppPlugin: FastifyPluginAsync<AppDeps> = async (app, deps) => {
     { prefix: API_PREFIX },
   );
 
-  // Profile pictures: only names this server gives, from its own folder.
-  await app.register(fastifyStatic, { root: deps.photos.folder('profile'), serve: false });
-  app.get(`${PROFILE_PREFIX}:name`, (request, reply) => {
+  // Profile pictures: only names this server gives, from its own store.
+  const photos = deps.photos;
+  // Gives replies sendFile (pictures in a folder, the app's index.html); serves nothing itself.
+  await app.register(fastifyStatic, {
+    root: photos instanceof FolderPhotoStore ? photos.folder('profile') : deps.settings.dataDir,
+    serve: false,
+  });
+  app.get(`${PROFILE_PREFIX}:name`, async (request, reply) => {
     const { name } = request.params as { name: string };
     if (!STORED_PHOTO_NAME.test(name)) {
       return reply.code(404).send({ message: 'No such picture' });
     }
-    return reply.sendFile(name, deps.photos.folder('profile'));
+    if (photos instanceof FolderPhotoStore) return reply.sendFile(name, photos.folder('profile'));
+    const bytes = await photos.read('profile', name);
+    if (!bytes) return reply.code(404).send({ message: 'No such picture' });
+    // A stored name is never reused for other bytes.
+    return reply
+      .type('image/jpeg')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(bytes);
   });
 
   const appDir = deps.settings.appDir;

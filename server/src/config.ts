@@ -4,6 +4,10 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… to share one PostgreSQL database between processes; undefined: SQLite in dataDir. */
+  databaseUrl: string | undefined;
+  /** Connections each process keeps to PostgreSQL at most. */
+  databasePoolSize: number;
   /** The demo accounts' password; undefined means "generate one at the first start". */
   demoPassword: string | undefined;
   /** Origins of native shells allowed to call the API cross-origin. */
@@ -58,10 +62,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }
   const appDirRaw = env.APP_DIR?.trim();
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
+    // The value may hold a password: name the setting, never echo it.
+    throw new SettingsError(
+      'DATABASE_URL must start with postgres:// (or be left unset for SQLite)',
+    );
+  }
   return {
     port: integer(env, 'PORT', 8100, 0, 65535),
     host,
     dataDir: path.resolve(cwd, env.DATA_DIR?.trim() || './data'),
+    databaseUrl,
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     demoPassword: demoPassword === '' ? undefined : demoPassword,
     appOrigins,
     maxPhotoBytes: integer(env, 'MAX_PHOTO_BYTES', 15 * 1024 * 1024, 1024, 100 * 1024 * 1024),

@@ -1,10 +1,10 @@
 import { buildApp } from './app.js';
 import { loadSettings, SettingsError, type Settings } from './config.js';
-import { Contest } from './contest.js';
 import { openDatabase } from './db/database.js';
 import { DEMO_EMPLOYEES, SIGN_IN_IDS, seedDemo } from './db/seed.js';
 import { generatePassword, writePasswordFile } from './passwords.js';
-import { PhotoStore } from './photos.js';
+import { photoStoreFor } from './photos.js';
+import { Store } from './plugins/app/store.js';
 
 let settings: Settings;
 try {
@@ -17,16 +17,20 @@ try {
   throw err;
 }
 
-const db = openDatabase(settings.dataDir);
-const photos = new PhotoStore(settings.dataDir);
+const database = await openDatabase({
+  dataDir: settings.dataDir,
+  databaseUrl: settings.databaseUrl,
+  poolSize: settings.databasePoolSize,
+});
+const photos = photoStoreFor(database, settings.dataDir);
 await photos.init();
-const contest = new Contest(db, { scryptLogN: settings.scryptLogN });
+const store = Store.over(database, { scryptLogN: settings.scryptLogN });
 
 const generated = settings.demoPassword === undefined ? generatePassword() : undefined;
-const seeded = await seedDemo(contest, photos, settings.demoPassword ?? (generated as string));
+const seeded = await seedDemo(store, photos, settings.demoPassword ?? (generated as string));
 
 const app = await buildApp(
-  { settings, contest, photos },
+  { settings, store, photos },
   {
     logger: {
       level: settings.logLevel,
@@ -49,7 +53,7 @@ async function shutdown(signal: string) {
   try {
     await app.close();
   } finally {
-    db.close();
+    await database.close();
   }
   process.exit(0);
 }
@@ -64,7 +68,8 @@ const url = `http://${hostForUrl}:${port}/`;
 
 const lines = [
   `Tallvorin contest server listening on ${url}`,
-  `  data folder: ${settings.dataDir}${seeded ? ' (seeded with the demo contest)' : ''}`,
+  `  database: ${database.description}${seeded ? ' (seeded with the demo contest)' : ''}`,
+  `  data folder: ${settings.dataDir}`,
   settings.appDir ? `  app: ${settings.appDir}` : '  app: not served (APP_DIR=none)',
   `  demo sign-ins: ${SIGN_IN_IDS.map((id) => {
     const e = DEMO_EMPLOYEES.find((x) => x.emp_id === id);

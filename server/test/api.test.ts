@@ -13,8 +13,17 @@ before(async () => {
 });
 after(() => s.close());
 
-const count = (table: string) =>
-  (s.contest.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (table: 'prescriptions' | 'registration_requests' | 'employees') =>
+  Number(
+    (
+      await s.store.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+const counts = () =>
+  Promise.all([count('prescriptions'), count('registration_requests'), count('employees')]);
 
 /** Endpoints that act for the employee in `emp_id`, with a good body for 1001. */
 const sessionBound: { endpoint: string; body: () => Record<string, unknown>; listKey: string }[] = [
@@ -239,16 +248,13 @@ describe('bad bodies: 4xx with a message, nothing stored', () => {
   ];
   for (const [endpoint, what, body, status = 400] of cases) {
     it(`${endpoint}: ${what} → ${status}`, async () => {
-      const before = [count('prescriptions'), count('registration_requests'), count('employees')];
-      const profileBefore = s.contest.employee('1001')?.updated_at;
+      const before = await counts();
+      const profileBefore = (await s.store.employees.find('1001'))?.updated_at;
       const res = await s.post(endpoint, body, asha);
       assert.equal(res.status, status, JSON.stringify(res.json));
       assert.equal(typeof res.json.message, 'string');
-      assert.deepEqual(
-        [count('prescriptions'), count('registration_requests'), count('employees')],
-        before,
-      );
-      assert.equal(s.contest.employee('1001')?.updated_at, profileBefore);
+      assert.deepEqual(await counts(), before);
+      assert.equal((await s.store.employees.find('1001'))?.updated_at, profileBefore);
     });
   }
 
@@ -275,7 +281,7 @@ describe('Userupdate', () => {
       rohan,
     );
     assert.equal(res.status, 200);
-    const e = s.contest.employee('1002');
+    const e = await s.store.employees.find('1002');
     assert.equal(e?.name, 'Rohan I');
     assert.equal(e?.mobile_number, '7012345678');
     assert.equal(e?.user_status, 1);
@@ -302,9 +308,11 @@ describe('registerrequestByIos', () => {
     const first = await s.post('registerrequestByIos', body);
     assert.equal(first.status, 200);
     assert.equal(first.json.status, 1);
-    const row = s.contest.db
-      .prepare('SELECT * FROM registration_requests WHERE emp_id = ?')
-      .get('N-77') as Record<string, unknown>;
+    const row = await s.store.db
+      .selectFrom('registration_requests')
+      .selectAll()
+      .where('emp_id', '=', 'N-77')
+      .executeTakeFirstOrThrow();
     assert.equal(row.status, 0);
     assert.ok(!JSON.stringify(row).includes('my secret'));
     const again = await s.post('registerrequestByIos', body);
@@ -314,8 +322,8 @@ describe('registerrequestByIos', () => {
   });
 
   it('an approved request can sign in with the password it chose', async () => {
-    const [req] = s.contest.registrations(0).filter((r) => r.emp_id === 'N-77');
-    s.contest.decideRegistration({ name: 'test' }, req!.id, true, { designation: 'BO' });
+    const [req] = (await s.store.registrations.list(0)).filter((r) => r.emp_id === 'N-77');
+    await s.store.registrations.decide({ name: 'test' }, req!.id, true, { designation: 'BO' });
     const res = await s.post('login', { emp_id: 'N-77', password: 'my secret', deviceID: null });
     assert.equal(res.status, 200);
     assert.equal((res.json.login_data as { user_status: number }[])[0]?.user_status, 0);

@@ -2,15 +2,16 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
+import SQLite from 'better-sqlite3';
+import { sql, type Kysely } from 'kysely';
 import { loadSettings, SettingsError } from '../src/config.js';
-import { Contest } from '../src/contest.js';
-import { migrate, openDatabase } from '../src/db/database.js';
+import { migrate, openDatabase, SchemaError } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations.js';
 import { seedDemo } from '../src/db/seed.js';
-import { PhotoStore } from '../src/photos.js';
+import { photoStoreFor } from '../src/photos.js';
+import { Store } from '../src/plugins/app/store.js';
 import { FailureThrottle } from '../src/throttle.js';
-import { makeServer, PASSWORD, tempDir, type TestServer } from './helpers.js';
+import { freshDatabase, makeServer, PASSWORD, tempDir, type TestServer } from './helpers.js';
 
 describe('login throttle', () => {
   let s: TestServer;
@@ -52,78 +53,126 @@ describe('login throttle', () => {
 });
 
 describe('migrations', () => {
-  it('build an empty database to the latest version and leave an up-to-date one alone', () => {
+  it('build an empty database to the latest version and leave an up-to-date one alone', async () => {
     const dir = tempDir();
-    const db = openDatabase(dir);
-    assert.equal(db.pragma('user_version', { simple: true }), migrations.length);
-    assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
-    db.prepare(
-      "INSERT INTO contests (name, published, created_at) VALUES ('kept', 0, '2025-01-01')",
-    ).run();
-    db.close();
-    const again = openDatabase(dir);
-    assert.equal(migrate(again), 0);
-    assert.equal(
-      (again.prepare('SELECT name FROM contests').get() as { name: string }).name,
-      'kept',
-    );
-    again.close();
+    const fresh = await freshDatabase(dir);
+    const { database } = fresh;
+    await database.db
+      .insertInto('contests')
+      .values({ name: 'kept', published: 0, created_at: '2025-01-01' })
+      .execute();
+    assert.equal(await migrate(database), 0);
+    const names = await database.db.selectFrom('contests').select('name').execute();
+    assert.deepEqual(names, [{ name: 'kept' }]);
+    if (database.engine === 'sqlite') {
+      const file = new SQLite(path.join(dir, 'contest.sqlite'), { readonly: true });
+      assert.equal(file.pragma('journal_mode', { simple: true }), 'wal');
+      file.close();
+    }
+    await fresh.close();
   });
 
-  it('apply only the new steps to an existing database, keeping its data', () => {
-    const db = new Database(':memory:');
-    migrate(db, migrations);
-    db.prepare("INSERT INTO contests (name, created_at) VALUES ('c', 'now')").run();
-    const next = [...migrations, 'ALTER TABLE contests ADD COLUMN ends_on TEXT'];
-    assert.equal(migrate(db, next), 1);
-    assert.deepEqual(db.prepare('SELECT name, ends_on FROM contests').get(), {
-      name: 'c',
-      ends_on: null,
-    });
+  it('apply only the new steps to an existing database, keeping its data', async () => {
+    const fresh = await freshDatabase(tempDir());
+    const { database } = fresh;
+    await database.db
+      .insertInto('contests')
+      .values({ name: 'c', published: 0, created_at: 'now' })
+      .execute();
+    const next = {
+      ...migrations(database.engine),
+      '9999-ends-on': {
+        up: (db: Kysely<unknown>) =>
+          db.schema.alterTable('contests').addColumn('ends_on', 'text').execute(),
+      },
+    };
+    assert.equal(await migrate(database, next), 1);
+    assert.deepEqual((await sql`SELECT name, ends_on FROM contests`.execute(database.db)).rows, [
+      { name: 'c', ends_on: null },
+    ]);
+    await fresh.close();
   });
 
-  it('roll back a failing step whole and refuse a database newer than the server', () => {
-    const db = new Database(':memory:');
-    migrate(db, migrations);
-    const broken = [...migrations, 'CREATE TABLE t (a INT); SELECT * FROM no_such_table'];
-    assert.throws(() => migrate(db, broken));
-    assert.equal(db.pragma('user_version', { simple: true }), migrations.length);
-    assert.equal(db.prepare("SELECT name FROM sqlite_master WHERE name = 't'").get(), undefined);
-    assert.throws(() => migrate(db, migrations.slice(0, 0)), /newer than this server/);
+  it('refuse a database newer than the server', async () => {
+    const fresh = await freshDatabase(tempDir());
+    const { '0001-contest': first } = migrations(fresh.database.engine);
+    await assert.rejects(migrate(fresh.database, { '0001-contest': first! }), SchemaError);
+    await fresh.close();
+  });
+
+  it('take over a database made before the migrator, keeping its rows', async () => {
+    const dir = tempDir();
+    const old = new SQLite(path.join(dir, 'contest.sqlite'));
+    old.exec(`CREATE TABLE contests (id INTEGER PRIMARY KEY, name TEXT NOT NULL,
+      published INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL);
+      INSERT INTO contests (name, created_at) VALUES ('old', 'then');`);
+    old.pragma('user_version = 1');
+    old.close();
+    const database = await openDatabase({ dataDir: dir });
+    assert.deepEqual(await database.db.selectFrom('contests').select('name').execute(), [
+      { name: 'old' },
+    ]);
+    await database.close();
+  });
+
+  it('several processes starting at once on an empty database apply each step once', async () => {
+    const fresh = await freshDatabase(tempDir());
+    const opts = { dataDir: fresh.database.description, databaseUrl: fresh.url };
+    // SQLite has one writer by design; the race matters where processes share a server.
+    if (!fresh.url) return fresh.close();
+    const others = await Promise.all([1, 2, 3, 4].map(() => openDatabase(opts)));
+    const applied = await fresh.database.db
+      .selectFrom('kysely_migration' as 'system_facts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    assert.equal(Number(applied.n), Object.keys(migrations('postgres')).length);
+    for (const o of others) await o.close();
+    await fresh.close();
   });
 });
 
 describe('demo seed', () => {
   it('fills an empty database once: the three sign-ins, doctors, every status, pictures', async () => {
     const dir = tempDir();
-    const db = openDatabase(dir);
-    const photos = new PhotoStore(dir);
+    const fresh = await freshDatabase(dir);
+    const photos = photoStoreFor(fresh.database, dir);
     await photos.init();
-    const contest = new Contest(db, { scryptLogN: 10 });
-    assert.equal(await seedDemo(contest, photos, 'demo-password'), true);
-    assert.equal(await seedDemo(contest, photos, 'demo-password'), false);
+    const store = Store.over(fresh.database, { scryptLogN: 10 });
+    // Two processes seeding at once: one seeds, the other leaves it.
+    const twin = Store.over(fresh.database, { scryptLogN: 10 });
+    const results = await Promise.all([
+      seedDemo(store, photos, 'demo-password'),
+      seedDemo(twin, photos, 'demo-password'),
+    ]);
+    assert.deepEqual(results.sort(), [false, true]);
+    assert.equal(await seedDemo(store, photos, 'demo-password'), false);
     for (const id of ['1001', '1002', '1003']) {
-      assert.ok(await contest.checkPassword(id, 'demo-password'), id);
-      assert.equal(contest.doctorsOf(id).length, 12);
+      assert.ok(await store.employees.checkPassword(id, 'demo-password'), id);
+      assert.equal((await store.doctors.of(id)).length, 12);
     }
     assert.deepEqual(
       [
-        contest.employee('1001')?.user_status,
-        contest.employee('1002')?.user_status,
-        contest.employee('1003')?.designation,
+        (await store.employees.find('1001'))?.user_status,
+        (await store.employees.find('1002'))?.user_status,
+        (await store.employees.find('1003'))?.designation,
       ],
       [1, 0, 'RBM'],
     );
-    const statuses = db.prepare('SELECT DISTINCT status FROM prescriptions ORDER BY status').all();
+    const statuses = await store.db
+      .selectFrom('prescriptions')
+      .select('status')
+      .distinct()
+      .orderBy('status')
+      .execute();
     assert.deepEqual(statuses, [{ status: 0 }, { status: 1 }, { status: 2 }]);
-    const feed = contest.notificationsFor('1001');
-    assert.ok(
-      feed.some(
-        (n) =>
-          n.profile_image && fs.existsSync(path.join(photos.folder('profile'), n.profile_image)),
-      ),
-    );
-    db.close();
+    const feed = await store.notifications.feedFor('1001');
+    const pictures = feed.filter((n) => n.profile_image);
+    assert.ok(pictures.length > 0);
+    for (const n of pictures) assert.ok(await photos.read('profile', n.profile_image!));
+    // Every stored picture is one a record names: the loser's copies were removed.
+    const named = await store.db.selectFrom('prescriptions').select('photo').execute();
+    assert.equal((await photos.list('prescriptions')).length, named.length);
+    await fresh.close();
   });
 });
 

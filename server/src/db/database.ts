@@ -1,37 +1,101 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
+import pg from 'pg';
 import { migrations } from './migrations.js';
+import type { DB } from './schema.js';
 
-export type Db = Database.Database;
+export type Engine = 'sqlite' | 'postgres';
 
-/** Applies the migrations not yet applied, each in its own transaction. */
-export function migrate(db: Db, steps: readonly string[] = migrations): number {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > steps.length) {
-    throw new Error(
-      `The database is at schema version ${current}, newer than this server (${steps.length})`,
-    );
-  }
-  for (let version = current; version < steps.length; version++) {
-    db.transaction(() => {
-      db.exec(steps[version] as string);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
-  }
-  return steps.length - current;
+export interface Database {
+  engine: Engine;
+  db: Kysely<DB>;
+  /** Where it lives, for the start-up banner (never with a password). */
+  description: string;
+  close(): Promise<void>;
 }
 
-/** Opens (creating if needed) the contest database in dataDir and brings its schema up to date. */
-export function openDatabase(dataDir: string): Db {
+export interface DatabaseOptions {
+  dataDir: string;
+  /** postgres://… selects PostgreSQL; undefined keeps SQLite in dataDir. */
+  databaseUrl?: string;
+  /** Connections this process may hold open to PostgreSQL. */
+  poolSize?: number;
+}
+
+export const SQLITE_FILE = 'contest.sqlite';
+
+// Whole numbers wider than 32 bits (counts, epoch milliseconds) as numbers: none here nears 2^53.
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** Opens the contest database and brings its schema up to date. */
+export async function openDatabase(options: DatabaseOptions): Promise<Database> {
+  const database = options.databaseUrl
+    ? openPostgres(options.databaseUrl, options.poolSize ?? 10)
+    : openSqlite(options.dataDir);
+  try {
+    await migrate(database);
+  } catch (err) {
+    await database.close();
+    throw err;
+  }
+  return database;
+}
+
+function openSqlite(dataDir: string): Database {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'contest.sqlite'));
-  db.pragma('journal_mode = WAL');
+  const file = path.join(dataDir, SQLITE_FILE);
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
   // An acknowledged record must survive a crash or power loss: sync the log on each commit.
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('foreign_keys = ON');
   // The admin tool may write while the server runs.
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+  sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { engine: 'sqlite', db, description: file, close: () => db.destroy() };
+}
+
+function openPostgres(url: string, poolSize: number): Database {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
+  // A connection that drops while idle must not take the process down; the pool replaces it.
+  pool.on('error', () => {});
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  const shown = new URL(url);
+  shown.password = '';
+  shown.username = '';
+  return {
+    engine: 'postgres',
+    db,
+    description: `PostgreSQL ${shown.host}${shown.pathname}`,
+    close: () => db.destroy(),
+  };
+}
+
+export class SchemaError extends Error {}
+
+/** Applies the migrations not yet applied; returns how many ran. */
+export async function migrate(
+  database: Database,
+  steps: Record<string, Migration> = migrations(database.engine),
+): Promise<number> {
+  const migrator = new Migrator({
+    db: database.db,
+    provider: { getMigrations: async () => steps },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    if (/corrupted migrations/.test(message)) {
+      throw new SchemaError(`The database's schema is newer than this server (${message})`);
+    }
+    throw error;
+  }
+  return results?.filter((r) => r.status === 'Success').length ?? 0;
 }

@@ -1,125 +1,257 @@
+import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
+import type { Engine } from './database.js';
+
 /**
- * Schema changes in order. The database's user_version is the number of migrations applied;
- * add new steps at the end and never edit one that has shipped.
+ * Schema changes in order, for both engines, run by the query builder's migrator (which holds a
+ * lock while it runs, so processes starting together apply each step once). Add new steps at
+ * the end under a new name and never edit one that has shipped.
  */
-export const migrations: readonly string[] = [
-  `
-  CREATE TABLE employees (
-    emp_id TEXT PRIMARY KEY,
-    name TEXT NOT NULL,
-    designation TEXT NOT NULL,
-    mobile_number TEXT NOT NULL DEFAULT '',
-    email TEXT NOT NULL DEFAULT '',
-    region TEXT NOT NULL DEFAULT '',
-    password_hash TEXT NOT NULL,
-    user_status INTEGER NOT NULL DEFAULT 0 CHECK (user_status IN (0, 1)),
-    profile_image TEXT,
-    created_at TEXT NOT NULL,
-    updated_at TEXT NOT NULL
-  );
+export function migrations(engine: Engine): Record<string, Migration> {
+  const pg = engine === 'postgres';
+  /** A generated whole-number key: SQLite's rowid, PostgreSQL's identity column. */
+  const id = (col: ColumnDefinitionBuilder) =>
+    pg ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey();
+  const real = pg ? 'double precision' : 'real';
+  const binary = pg ? 'bytea' : 'blob';
 
-  CREATE TABLE doctors (
-    id INTEGER PRIMARY KEY,
-    emp_id TEXT NOT NULL REFERENCES employees (emp_id),
-    doctor_id_code TEXT NOT NULL,
-    doctor_name TEXT NOT NULL,
-    speciality TEXT NOT NULL DEFAULT '',
-    created_at TEXT NOT NULL,
-    UNIQUE (emp_id, doctor_id_code)
-  );
+  return {
+    // Databases made before the migrator already hold these tables: each step keeps what exists.
+    '0001-contest': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('employees')
+          .ifNotExists()
+          .addColumn('emp_id', 'text', (c) => c.primaryKey())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('designation', 'text', (c) => c.notNull())
+          .addColumn('mobile_number', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('email', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('region', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('user_status', 'integer', (c) =>
+            c
+              .notNull()
+              .defaultTo(0)
+              .check(sql`user_status IN (0, 1)`),
+          )
+          .addColumn('profile_image', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .execute();
 
-  CREATE TABLE contests (
-    id INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    published INTEGER NOT NULL DEFAULT 0 CHECK (published IN (0, 1)),
-    created_at TEXT NOT NULL
-  );
+        await db.schema
+          .createTable('doctors')
+          .ifNotExists()
+          .addColumn('id', 'integer', id)
+          .addColumn('emp_id', 'text', (c) => c.notNull().references('employees.emp_id'))
+          .addColumn('doctor_id_code', 'text', (c) => c.notNull())
+          .addColumn('doctor_name', 'text', (c) => c.notNull())
+          .addColumn('speciality', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addUniqueConstraint('doctors_emp_code', ['emp_id', 'doctor_id_code'])
+          .execute();
 
-  CREATE TABLE contest_entries (
-    contest_id INTEGER NOT NULL REFERENCES contests (id),
-    emp_id TEXT NOT NULL REFERENCES employees (emp_id),
-    registered_at TEXT NOT NULL,
-    PRIMARY KEY (contest_id, emp_id)
-  );
+        await db.schema
+          .createTable('contests')
+          .ifNotExists()
+          .addColumn('id', 'integer', id)
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('published', 'integer', (c) =>
+            c
+              .notNull()
+              .defaultTo(0)
+              .check(sql`published IN (0, 1)`),
+          )
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
 
-  CREATE TABLE registration_requests (
-    id INTEGER PRIMARY KEY,
-    emp_id TEXT NOT NULL,
-    name TEXT NOT NULL,
-    email TEXT NOT NULL,
-    mobile_number TEXT NOT NULL,
-    password_hash TEXT NOT NULL,
-    status INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1, 2)),
-    reason TEXT,
-    created_at TEXT NOT NULL,
-    decided_at TEXT,
-    decided_by TEXT
-  );
-  CREATE UNIQUE INDEX registration_requests_pending ON registration_requests (emp_id) WHERE status = 0;
+        await db.schema
+          .createTable('contest_entries')
+          .ifNotExists()
+          .addColumn('contest_id', 'integer', (c) => c.notNull().references('contests.id'))
+          .addColumn('emp_id', 'text', (c) => c.notNull().references('employees.emp_id'))
+          .addColumn('registered_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('contest_entries_pk', ['contest_id', 'emp_id'])
+          .execute();
 
-  CREATE TABLE prescriptions (
-    id INTEGER PRIMARY KEY,
-    emp_id TEXT NOT NULL REFERENCES employees (emp_id),
-    doctor_id INTEGER NOT NULL REFERENCES doctors (id),
-    activity TEXT NOT NULL,
-    brand_value REAL NOT NULL,
-    KELTA REAL,
-    KELTA_A REAL,
-    KELTA_H REAL,
-    KELTA_D REAL,
-    Vexoril REAL,
-    Dornavel REAL,
-    Quenzor REAL,
-    Halcorin_Miltreva REAL,
-    cardio_consultant TEXT NOT NULL DEFAULT '',
-    hope_camp INTEGER NOT NULL DEFAULT 0,
-    photo TEXT NOT NULL,
-    fingerprint TEXT NOT NULL,
-    status INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1, 2)),
-    reason TEXT,
-    created_at TEXT NOT NULL,
-    work_day TEXT NOT NULL,
-    decided_at TEXT,
-    decided_by TEXT
-  );
-  CREATE INDEX prescriptions_emp ON prescriptions (emp_id, created_at);
-  CREATE INDEX prescriptions_fingerprint ON prescriptions (fingerprint, created_at);
-  CREATE INDEX prescriptions_status ON prescriptions (status);
+        await db.schema
+          .createTable('registration_requests')
+          .ifNotExists()
+          .addColumn('id', 'integer', id)
+          .addColumn('emp_id', 'text', (c) => c.notNull())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('email', 'text', (c) => c.notNull())
+          .addColumn('mobile_number', 'text', (c) => c.notNull())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('status', 'integer', (c) =>
+            c
+              .notNull()
+              .defaultTo(0)
+              .check(sql`status IN (0, 1, 2)`),
+          )
+          .addColumn('reason', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('decided_at', 'text')
+          .addColumn('decided_by', 'text')
+          .execute();
+        await db.schema
+          .createIndex('registration_requests_pending')
+          .ifNotExists()
+          .unique()
+          .on('registration_requests')
+          .column('emp_id')
+          .where(sql.ref('status'), '=', 0)
+          .execute();
 
-  CREATE TABLE notifications (
-    id INTEGER PRIMARY KEY,
-    subject_emp_id TEXT REFERENCES employees (emp_id),
-    recipient_emp_id TEXT REFERENCES employees (emp_id),
-    message TEXT NOT NULL,
-    total_score INTEGER,
-    created_at TEXT NOT NULL
-  );
-  CREATE INDEX notifications_created ON notifications (created_at);
+        let prescriptions = db.schema
+          .createTable('prescriptions')
+          .ifNotExists()
+          .addColumn('id', 'integer', id)
+          .addColumn('emp_id', 'text', (c) => c.notNull().references('employees.emp_id'))
+          .addColumn('doctor_id', 'integer', (c) => c.notNull().references('doctors.id'))
+          .addColumn('activity', 'text', (c) => c.notNull())
+          .addColumn('brand_value', real, (c) => c.notNull());
+        for (const q of [
+          'KELTA',
+          'KELTA_A',
+          'KELTA_H',
+          'KELTA_D',
+          'Vexoril',
+          'Dornavel',
+          'Quenzor',
+          'Halcorin_Miltreva',
+        ]) {
+          prescriptions = prescriptions.addColumn(q, real);
+        }
+        await prescriptions
+          .addColumn('cardio_consultant', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('hope_camp', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('photo', 'text', (c) => c.notNull())
+          .addColumn('fingerprint', 'text', (c) => c.notNull())
+          .addColumn('status', 'integer', (c) =>
+            c
+              .notNull()
+              .defaultTo(0)
+              .check(sql`status IN (0, 1, 2)`),
+          )
+          .addColumn('reason', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('work_day', 'text', (c) => c.notNull())
+          .addColumn('decided_at', 'text')
+          .addColumn('decided_by', 'text')
+          .execute();
+        for (const [name, columns] of [
+          ['prescriptions_emp', ['emp_id', 'created_at']],
+          ['prescriptions_fingerprint', ['fingerprint', 'created_at']],
+          ['prescriptions_status', ['status']],
+        ] as const) {
+          await db.schema
+            .createIndex(name)
+            .ifNotExists()
+            .on('prescriptions')
+            .columns([...columns])
+            .execute();
+        }
 
-  CREATE TABLE month_scores (
-    emp_id TEXT NOT NULL REFERENCES employees (emp_id),
-    month TEXT NOT NULL,
-    total INTEGER NOT NULL,
-    rank INTEGER NOT NULL,
-    computed_at TEXT NOT NULL,
-    PRIMARY KEY (emp_id, month)
-  );
+        await db.schema
+          .createTable('notifications')
+          .ifNotExists()
+          .addColumn('id', 'integer', id)
+          .addColumn('subject_emp_id', 'text', (c) => c.references('employees.emp_id'))
+          .addColumn('recipient_emp_id', 'text', (c) => c.references('employees.emp_id'))
+          .addColumn('message', 'text', (c) => c.notNull())
+          .addColumn('total_score', 'integer')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('notifications_created')
+          .ifNotExists()
+          .on('notifications')
+          .column('created_at')
+          .execute();
 
-  CREATE TABLE sessions (
-    token_hash TEXT PRIMARY KEY,
-    emp_id TEXT NOT NULL REFERENCES employees (emp_id),
-    created_at TEXT NOT NULL,
-    expires_at TEXT NOT NULL
-  );
-  CREATE INDEX sessions_emp ON sessions (emp_id);
+        await db.schema
+          .createTable('month_scores')
+          .ifNotExists()
+          .addColumn('emp_id', 'text', (c) => c.notNull().references('employees.emp_id'))
+          .addColumn('month', 'text', (c) => c.notNull())
+          .addColumn('total', 'integer', (c) => c.notNull())
+          .addColumn('rank', 'integer', (c) => c.notNull())
+          .addColumn('computed_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('month_scores_pk', ['emp_id', 'month'])
+          .execute();
 
-  CREATE TABLE audit_log (
-    id INTEGER PRIMARY KEY,
-    at TEXT NOT NULL,
-    actor TEXT NOT NULL,
-    action TEXT NOT NULL,
-    subject TEXT NOT NULL,
-    details TEXT NOT NULL DEFAULT '{}'
-  );
-  `,
-];
+        await db.schema
+          .createTable('sessions')
+          .ifNotExists()
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('emp_id', 'text', (c) => c.notNull().references('employees.emp_id'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('sessions_emp')
+          .ifNotExists()
+          .on('sessions')
+          .column('emp_id')
+          .execute();
+
+        await db.schema
+          .createTable('audit_log')
+          .ifNotExists()
+          .addColumn('id', 'integer', id)
+          .addColumn('at', 'text', (c) => c.notNull())
+          .addColumn('actor', 'text', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('subject', 'text', (c) => c.notNull())
+          .addColumn('details', 'text', (c) => c.notNull().defaultTo('{}'))
+          .execute();
+      },
+    },
+
+    // State that several server processes must share: resend keys, limits, pictures, facts.
+    '0002-shared-state': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('recent_fingerprints')
+          .addColumn('fingerprint', 'text', (c) => c.primaryKey())
+          .addColumn('prescription_id', 'integer')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('recent_fingerprints_created')
+          .on('recent_fingerprints')
+          .column('created_at')
+          .execute();
+        // Resends of records stored in the last week (the longest window) stay recognised.
+        const since = new Date(Date.now() - 7 * 86_400_000).toISOString();
+        await sql`INSERT INTO recent_fingerprints (fingerprint, prescription_id, created_at)
+          SELECT fingerprint, MAX(id), MAX(created_at) FROM prescriptions
+          WHERE created_at >= ${since} GROUP BY fingerprint`.execute(db);
+
+        await db.schema
+          .createTable('limit_counters')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('window_start', pg ? 'bigint' : 'integer', (c) => c.notNull())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('photos')
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('bytes', binary, (c) => c.notNull())
+          .addColumn('size', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('photos_pk', ['kind', 'name'])
+          .execute();
+
+        await db.schema
+          .createTable('system_facts')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
+  };
+}

@@ -44,7 +44,7 @@ interface RegistrationBody {
 }
 
 export const accountRoutes: FastifyPluginAsync = async (api) => {
-  const { contest, photos, settings } = api.deps;
+  const { store, photos, settings } = api.deps;
   const { perEmployee, perAddress } = api.loginThrottle;
 
   api.post<{ Body: LoginBody }>(
@@ -80,7 +80,7 @@ export const accountRoutes: FastifyPluginAsync = async (api) => {
           `Too many failed sign-ins. Try again in ${Math.ceil(wait / 60_000)} minute(s).`,
         );
       }
-      const employee = await contest.checkPassword(emp_id, password);
+      const employee = await store.employees.checkPassword(emp_id, password);
       if (!employee) {
         perEmployee.fail(empKey);
         perAddress.fail(ipKey);
@@ -88,8 +88,8 @@ export const accountRoutes: FastifyPluginAsync = async (api) => {
       }
       perEmployee.reset(empKey);
       const previous = request.cookies[SESSION_COOKIE];
-      if (previous) contest.endSession(previous);
-      reply.setCookie(SESSION_COOKIE, contest.createSession(employee.emp_id), {
+      if (previous) await store.sessions.end(previous);
+      reply.setCookie(SESSION_COOKIE, await store.sessions.create(employee.emp_id), {
         ...sessionCookieOptions(settings, request),
         maxAge: SESSION_DAYS_SECONDS,
       });
@@ -120,7 +120,7 @@ export const accountRoutes: FastifyPluginAsync = async (api) => {
     async (request, reply) => {
       // Always a success: a phone whose session has already ended must still be able to sign out.
       const token = request.cookies[SESSION_COOKIE];
-      if (token) contest.endSession(token);
+      if (token) await store.sessions.end(token);
       reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(settings, request));
       return { message: 'Signed out', logout_data: [] };
     },
@@ -135,7 +135,7 @@ export const accountRoutes: FastifyPluginAsync = async (api) => {
       },
     },
     async () => {
-      const c = contest.currentContest();
+      const c = await store.registrations.currentContest();
       return {
         register_data: c ? [{ contest_id: c.id, name: c.name, published: c.published }] : [],
       };
@@ -164,9 +164,9 @@ export const accountRoutes: FastifyPluginAsync = async (api) => {
     },
     async (request) => {
       const b = request.body;
-      request.requireEmployee(b.emp_id);
+      await request.requireEmployee(b.emp_id);
       if (b.emp_code !== b.emp_id) {
-        if (contest.employee(b.emp_code)) {
+        if (await store.employees.find(b.emp_code)) {
           throw new HttpError(409, `Employee ID ${b.emp_code} belongs to another employee`);
         }
         throw new HttpError(400, 'The employee ID cannot be changed');
@@ -181,7 +181,7 @@ export const accountRoutes: FastifyPluginAsync = async (api) => {
       const name = await photos.save('profile', bytes);
       let previous: string | null;
       try {
-        previous = contest.updateProfile(b.emp_id, {
+        previous = await store.employees.updateProfile(b.emp_id, {
           name: b.name.trim(),
           mobile_number: b.mobile_number,
           profile_image: name,
@@ -221,7 +221,7 @@ export const accountRoutes: FastifyPluginAsync = async (api) => {
     },
     async (request) => {
       const b = request.body;
-      const stored = await contest.requestRegistration({ ...b, name: b.name.trim() });
+      const stored = await store.registrations.request({ ...b, name: b.name.trim() });
       return stored
         ? { status: 1, message: 'Registration received. You can sign in once it is approved.' }
         : { status: 0, message: `Employee ID ${b.emp_id} is already registered` };

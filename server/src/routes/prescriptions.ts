@@ -1,6 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ACTIVITIES, QUANTITY_KEYS, type QuantityKey } from '../catalogue.js';
-import { Contest, type NewPrescription, type Quantities } from '../contest.js';
+import {
+  fingerprint,
+  type NewPrescription,
+  type Quantities,
+} from '../plugins/app/prescriptions/prescriptions-repository.js';
 import { HttpError } from '../errors.js';
 import { decodeJpegDataUrl, photoDigest, PhotoError } from '../photos.js';
 import { photoBodyLimit } from '../web.js';
@@ -36,7 +40,7 @@ type PrescriptionBody = {
 const codeSchema = { type: 'string', minLength: 1, maxLength: 64 } as const;
 
 export const prescriptionRoutes: FastifyPluginAsync = async (api) => {
-  const { contest, photos, settings } = api.deps;
+  const { store, photos, settings } = api.deps;
 
   api.post<{ Body: { emp_id: string } }>(
     'prescriberByempid',
@@ -49,8 +53,8 @@ export const prescriptionRoutes: FastifyPluginAsync = async (api) => {
       },
     },
     async (request) => {
-      request.requireEmployee(request.body.emp_id);
-      return { doctor_data: contest.doctorsOf(request.body.emp_id) };
+      await request.requireEmployee(request.body.emp_id);
+      return { doctor_data: await store.doctors.of(request.body.emp_id) };
     },
   );
 
@@ -81,11 +85,11 @@ export const prescriptionRoutes: FastifyPluginAsync = async (api) => {
     },
     async (request) => {
       const b = request.body;
-      request.requireEmployee(b.emp_id);
+      await request.requireEmployee(b.emp_id);
       if (b.msl_code !== b.doctor_name) {
         throw new HttpError(400, 'msl_code must be the code of the chosen doctor');
       }
-      const doctor = contest.doctorOf(b.emp_id, b.doctor_name);
+      const doctor = await store.doctors.find(b.emp_id, b.doctor_name);
       if (!doctor) throw new HttpError(400, `Doctor ${b.doctor_name} is not one of your doctors`);
       let bytes: Buffer;
       try {
@@ -112,11 +116,13 @@ export const prescriptionRoutes: FastifyPluginAsync = async (api) => {
       const window = settings.duplicateWindowSeconds;
       const done = { message: 'Prescription submitted' };
       // A resend of the same record: answer as the first time, store nothing.
-      if (contest.findDuplicate(Contest.fingerprint(record), window) !== undefined) return done;
+      if ((await store.prescriptions.findDuplicate(fingerprint(record), window)) !== undefined) {
+        return done;
+      }
       const photo = await photos.save('prescriptions', bytes);
       let stored = false;
       try {
-        stored = contest.addPrescription(record, photo, window).stored;
+        stored = (await store.prescriptions.add(record, photo, window)).stored;
       } finally {
         if (!stored) await photos.remove('prescriptions', photo);
       }
@@ -144,9 +150,9 @@ export const prescriptionRoutes: FastifyPluginAsync = async (api) => {
       },
     },
     async (request) => {
-      request.requireEmployee(request.body.emp_id);
+      await request.requireEmployee(request.body.emp_id);
       return {
-        allprescription_data: contest.prescriptionsOf(request.body.emp_id).map((p) => ({
+        allprescription_data: (await store.prescriptions.of(request.body.emp_id)).map((p) => ({
           ...p,
           doctorname: p.doctor_name,
           msl_code: p.doctor_id_code,
@@ -176,11 +182,11 @@ export const prescriptionRoutes: FastifyPluginAsync = async (api) => {
     },
     async (request) => {
       // No screen stores a view ID, so none means the signed-in employee's own records.
-      const empId = request.body.view_id ?? request.sessionEmpId();
+      const empId = request.body.view_id ?? (await request.sessionEmpId());
       if (empId === undefined) throw new HttpError(403, 'Sign in first');
-      request.requireEmployee(empId);
+      await request.requireEmployee(empId);
       return {
-        prescription_data: contest.prescriptionsOf(empId).map((p) => ({
+        prescription_data: (await store.prescriptions.of(empId)).map((p) => ({
           ...p,
           prescription_type: p.activity,
         })),

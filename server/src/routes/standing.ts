@@ -9,7 +9,7 @@ interface StandingBody {
 const standingBody = body({ emp_id: empIdSchema, designation: nullableText }, ['emp_id']);
 
 export const standingRoutes: FastifyPluginAsync = async (api) => {
-  const { contest } = api.deps;
+  const { store } = api.deps;
 
   api.post<{ Body: StandingBody }>(
     'dashboardDetails',
@@ -31,10 +31,10 @@ export const standingRoutes: FastifyPluginAsync = async (api) => {
     },
     async (request) => {
       const { emp_id } = request.body;
-      request.requireEmployee(emp_id);
-      const entry = contest.entry(emp_id);
+      await request.requireEmployee(emp_id);
+      const entry = await store.registrations.entry(emp_id);
       return {
-        dashboard_data: [contest.standing(emp_id)],
+        dashboard_data: [await store.standings.standing(emp_id)],
         registerlg_data: entry ? [entry] : [],
       };
     },
@@ -59,9 +59,9 @@ export const standingRoutes: FastifyPluginAsync = async (api) => {
     },
     async (request) => {
       const { emp_id } = request.body;
-      request.requireEmployee(emp_id);
+      await request.requireEmployee(emp_id);
       return {
-        notification_data: contest.notificationsFor(emp_id).map((n) => ({
+        notification_data: (await store.notifications.feedFor(emp_id)).map((n) => ({
           profileimage: n.profile_image ?? '',
           empname: n.name ?? '',
           region: n.region ?? '',

@@ -1,0 +1,157 @@
+import type { Generated } from 'kysely';
+
+/** The tables as the query builder sees them. Moments are ISO-8601 UTC text in both engines. */
+export interface EmployeesTable {
+  emp_id: string;
+  name: string;
+  designation: string;
+  mobile_number: string;
+  email: string;
+  region: string;
+  password_hash: string;
+  user_status: number;
+  profile_image: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface DoctorsTable {
+  id: Generated<number>;
+  emp_id: string;
+  doctor_id_code: string;
+  doctor_name: string;
+  speciality: string;
+  created_at: string;
+}
+
+export interface ContestsTable {
+  id: Generated<number>;
+  name: string;
+  published: number;
+  created_at: string;
+}
+
+export interface ContestEntriesTable {
+  contest_id: number;
+  emp_id: string;
+  registered_at: string;
+}
+
+export interface RegistrationRequestsTable {
+  id: Generated<number>;
+  emp_id: string;
+  name: string;
+  email: string;
+  mobile_number: string;
+  password_hash: string;
+  status: Generated<number>;
+  reason: string | null;
+  created_at: string;
+  decided_at: string | null;
+  decided_by: string | null;
+}
+
+export interface PrescriptionsTable {
+  id: Generated<number>;
+  emp_id: string;
+  doctor_id: number;
+  activity: string;
+  brand_value: number;
+  KELTA: number | null;
+  KELTA_A: number | null;
+  KELTA_H: number | null;
+  KELTA_D: number | null;
+  Vexoril: number | null;
+  Dornavel: number | null;
+  Quenzor: number | null;
+  Halcorin_Miltreva: number | null;
+  cardio_consultant: string;
+  hope_camp: Generated<number>;
+  photo: string;
+  fingerprint: string;
+  status: Generated<number>;
+  reason: string | null;
+  created_at: string;
+  work_day: string;
+  decided_at: string | null;
+  decided_by: string | null;
+}
+
+/** One row per fingerprint sent within the duplicate window: the key that makes resends idempotent. */
+export interface RecentFingerprintsTable {
+  fingerprint: string;
+  prescription_id: number | null;
+  created_at: string;
+}
+
+export interface NotificationsTable {
+  id: Generated<number>;
+  subject_emp_id: string | null;
+  recipient_emp_id: string | null;
+  message: string;
+  total_score: number | null;
+  created_at: string;
+}
+
+export interface MonthScoresTable {
+  emp_id: string;
+  month: string;
+  total: number;
+  rank: number;
+  computed_at: string;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  emp_id: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: string;
+  actor: string;
+  action: string;
+  subject: string;
+  details: string;
+}
+
+/** Counters of the request limits, shared by every server process on one database. */
+export interface LimitCountersTable {
+  key: string;
+  window_start: number;
+  count: number;
+}
+
+/** Pictures by content (PostgreSQL mode): any process can serve any picture. */
+export interface PhotosTable {
+  kind: string;
+  name: string;
+  bytes: Uint8Array;
+  size: number;
+  created_at: string;
+}
+
+/** Facts the system keeps about itself, such as whether the demo contest was seeded. */
+export interface SystemFactsTable {
+  key: string;
+  value: string;
+}
+
+export interface DB {
+  employees: EmployeesTable;
+  doctors: DoctorsTable;
+  contests: ContestsTable;
+  contest_entries: ContestEntriesTable;
+  registration_requests: RegistrationRequestsTable;
+  prescriptions: PrescriptionsTable;
+  recent_fingerprints: RecentFingerprintsTable;
+  notifications: NotificationsTable;
+  month_scores: MonthScoresTable;
+  sessions: SessionsTable;
+  audit_log: AuditLogTable;
+  limit_counters: LimitCountersTable;
+  photos: PhotosTable;
+  system_facts: SystemFactsTable;
+}

@@ -1,0 +1,242 @@
+import { createHash } from 'node:crypto';
+import { QUANTITY_KEYS, type QuantityKey } from '../../../catalogue.js';
+import { localDay, monthOf } from '../../../time.js';
+import type { Doctor } from '../doctors/doctors-repository.js';
+import { ConflictError, NotFoundError, type Actor, type Store } from '../store.js';
+
+export type Quantities = Record<QuantityKey, number | null>;
+
+export interface NewPrescription {
+  empId: string;
+  doctor: Doctor;
+  activity: string;
+  brandValue: number;
+  quantities: Quantities;
+  cardioConsultant: string;
+  photoDigest: string;
+}
+
+export interface PrescriptionRow {
+  id: number;
+  emp_id: string;
+  doctor_id: number;
+  doctor_name: string;
+  doctor_id_code: string;
+  speciality: string;
+  activity: string;
+  brand_value: number;
+  KELTA: number | null;
+  KELTA_A: number | null;
+  KELTA_H: number | null;
+  KELTA_D: number | null;
+  Vexoril: number | null;
+  Dornavel: number | null;
+  Quenzor: number | null;
+  Halcorin_Miltreva: number | null;
+  cardio_consultant: string;
+  hope_camp: number;
+  photo: string;
+  fingerprint: string;
+  status: number;
+  reason: string | null;
+  created_at: string;
+  work_day: string;
+  decided_at: string | null;
+  decided_by: string | null;
+}
+
+/** What identifies a resend: the same employee, doctor, activity, values and photo bytes. */
+export function fingerprint(p: NewPrescription): string {
+  return createHash('sha256')
+    .update(
+      JSON.stringify([
+        p.empId,
+        p.doctor.id,
+        p.activity,
+        p.brandValue,
+        QUANTITY_KEYS.map((k) => p.quantities[k]),
+        p.cardioConsultant,
+        p.photoDigest,
+      ]),
+    )
+    .digest('hex');
+}
+
+export class PrescriptionsRepository {
+  constructor(private readonly store: Store) {}
+
+  private withDoctor() {
+    return this.store.db
+      .selectFrom('prescriptions as p')
+      .innerJoin('doctors as d', 'd.id', 'p.doctor_id')
+      .selectAll('p')
+      .select(['d.doctor_name', 'd.doctor_id_code', 'd.speciality']);
+  }
+
+  private since(windowSeconds: number): string {
+    return new Date(this.store.now().getTime() - windowSeconds * 1000).toISOString();
+  }
+
+  /** The id of the same record stored within the window, if any. */
+  async findDuplicate(print: string, windowSeconds: number): Promise<number | undefined> {
+    const row = await this.store.db
+      .selectFrom('recent_fingerprints')
+      .select('prescription_id')
+      .where('fingerprint', '=', print)
+      .where('created_at', '>=', this.since(windowSeconds))
+      .executeTakeFirst();
+    return row ? (row.prescription_id ?? 0) : undefined;
+  }
+
+  /**
+   * Stores the record unless the same one arrived within the window. The fingerprint's unique
+   * key decides: of two copies sent to two processes at once, one claims it and the other
+   * finds it taken. Returns the stored id and whether this call stored it.
+   */
+  async add(
+    p: NewPrescription,
+    photo: string,
+    windowSeconds: number,
+  ): Promise<{ id: number; stored: boolean }> {
+    const print = fingerprint(p);
+    const since = this.since(windowSeconds);
+    const result = await this.store.transaction(async (s) => {
+      const now = s.now();
+      const at = now.toISOString();
+      const claimed = await s.db
+        .insertInto('recent_fingerprints')
+        .values({ fingerprint: print, prescription_id: null, created_at: at })
+        .onConflict((oc) =>
+          oc
+            .column('fingerprint')
+            .doUpdateSet({ prescription_id: null, created_at: at })
+            .where('recent_fingerprints.created_at', '<', since),
+        )
+        .returning('fingerprint')
+        .executeTakeFirst();
+      if (!claimed) {
+        const existing = await s.db
+          .selectFrom('recent_fingerprints')
+          .select('prescription_id')
+          .where('fingerprint', '=', print)
+          .executeTakeFirst();
+        return { id: existing?.prescription_id ?? 0, stored: false };
+      }
+      const q = p.quantities;
+      const { id } = await s.db
+        .insertInto('prescriptions')
+        .values({
+          emp_id: p.empId,
+          doctor_id: p.doctor.id,
+          activity: p.activity,
+          brand_value: p.brandValue,
+          KELTA: q.KELTA,
+          KELTA_A: q.KELTA_A,
+          KELTA_H: q.KELTA_H,
+          KELTA_D: q.KELTA_D,
+          Vexoril: q.Vexoril,
+          Dornavel: q.Dornavel,
+          Quenzor: q.Quenzor,
+          Halcorin_Miltreva: q.Halcorin_Miltreva,
+          cardio_consultant: p.cardioConsultant,
+          photo,
+          fingerprint: print,
+          created_at: at,
+          work_day: localDay(now),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await s.db
+        .updateTable('recent_fingerprints')
+        .set({ prescription_id: id })
+        .where('fingerprint', '=', print)
+        .execute();
+      return { id, stored: true };
+    });
+    if (result.stored) {
+      // Keys past the window are no longer needed; a miss here only leaves them a while longer.
+      await this.store.db
+        .deleteFrom('recent_fingerprints')
+        .where('created_at', '<', since)
+        .execute()
+        .catch(() => undefined);
+    }
+    return result;
+  }
+
+  of(empId: string): Promise<PrescriptionRow[]> {
+    return this.withDoctor()
+      .where('p.emp_id', '=', empId)
+      .orderBy('p.created_at', 'desc')
+      .orderBy('p.id', 'desc')
+      .execute();
+  }
+
+  list(filter: { status?: number; empId?: string } = {}): Promise<PrescriptionRow[]> {
+    let q = this.withDoctor();
+    if (filter.status !== undefined) q = q.where('p.status', '=', filter.status);
+    if (filter.empId !== undefined) q = q.where('p.emp_id', '=', filter.empId);
+    return q.orderBy('p.id').execute();
+  }
+
+  /** Approved records of a month, for scoring. */
+  approvedIn(month: string) {
+    return this.store.db
+      .selectFrom('prescriptions as p')
+      .innerJoin('doctors as d', 'd.id', 'p.doctor_id')
+      .select(['p.emp_id', 'p.work_day as day', 'p.doctor_id as doctorId', 'd.speciality'])
+      .where('p.status', '=', 1)
+      .where('p.work_day', '>=', `${month}-01`)
+      .where('p.work_day', '<=', `${month}-31`)
+      .execute();
+  }
+
+  /** Approves (status 1) or rejects (status 2) a pending record, then rescores its month. */
+  decide(actor: Actor, id: number, approve: boolean, reason?: string): Promise<void> {
+    return this.store.transaction(async (s) => {
+      const row = await s.prescriptions.withDoctor().where('p.id', '=', id).executeTakeFirst();
+      if (!row) throw new NotFoundError(`No prescription ${id}`);
+      if (row.status !== 0) throw new ConflictError(`Prescription ${id} is already decided`);
+      const decided = await s.db
+        .updateTable('prescriptions')
+        .set({
+          status: approve ? 1 : 2,
+          reason: reason ?? null,
+          decided_at: s.iso(),
+          decided_by: actor.name,
+        })
+        .where('id', '=', id)
+        .where('status', '=', 0)
+        .executeTakeFirst();
+      if (Number(decided.numUpdatedRows) === 0) {
+        throw new ConflictError(`Prescription ${id} is already decided`);
+      }
+      await s.audit.record(
+        actor,
+        approve ? 'prescription.approve' : 'prescription.reject',
+        String(id),
+        { emp_id: row.emp_id, reason },
+      );
+      const ranks = await s.standings.rescore(monthOf(row.work_day));
+      const mine = ranks.get(row.emp_id);
+      const what = `Your prescription of ${row.doctor_name} (${row.activity}, ${row.work_day})`;
+      await s.notifications.add({
+        subject: row.emp_id,
+        recipient: row.emp_id,
+        message: approve
+          ? `${what} was approved.`
+          : `${what} was rejected${reason ? `: ${reason}` : '.'}`,
+        totalScore: mine?.total ?? null,
+      });
+      if (mine && mine.total > 0 && mine.previousRank !== mine.rank) {
+        const employee = await s.employees.find(row.emp_id);
+        await s.notifications.add({
+          subject: row.emp_id,
+          recipient: null,
+          message: `${employee?.name ?? row.emp_id} is now rank ${mine.rank} with ${mine.total} points.`,
+          totalScore: mine.total,
+        });
+      }
+    });
+  }
+}
