@@ -1,11 +1,12 @@
 // The contest's administration tool: npm run admin -- <command> (run `npm run admin -- help`).
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { Command, InvalidArgumentError } from 'commander';
 import { parse } from 'csv-parse/sync';
 import { DESIGNATIONS } from './catalogue.js';
 import { loadSettings } from './config.js';
-import { openDatabase, type Database } from './db/database.js';
+import { DATABASE_FILE, openDatabase, type Database } from './db/database.js';
 import { generatePassword, writePasswordFile } from './passwords.js';
 import { Store, type Actor } from './plugins/app/store.js';
 
@@ -14,6 +15,13 @@ let opened: Database | undefined;
 /** The same database the server uses: DATABASE_URL, or the SQLite file in DATA_DIR. */
 async function open(): Promise<Store> {
   const settings = loadSettings();
+  // The server creates the data folder; a tool run against a wrong folder must not make another.
+  const file = path.join(settings.dataDir, DATABASE_FILE);
+  if (!settings.databaseUrl && !fs.existsSync(file)) {
+    throw new Error(
+      `no contest database in ${settings.dataDir} (DATA_DIR, default ./data): set DATA_DIR to the server's data folder, or DATABASE_URL to its PostgreSQL database`,
+    );
+  }
   opened ??= await openDatabase({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,

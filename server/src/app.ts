@@ -17,8 +17,9 @@ import type { Settings } from './config.js';
 import type { Store } from './plugins/app/store.js';
 import { HttpError } from './errors.js';
 import { FolderPhotoStore, STORED_PHOTO_NAME, type PhotoStore } from './photos.js';
+import { guardSessions, SESSION_ENDED } from './sessions.js';
 import { FailureThrottle } from './throttle.js';
-import { API_PREFIX, PROFILE_PREFIX, SESSION_COOKIE, SMALL_BODY_LIMIT } from './web.js';
+import { API_PREFIX, PROFILE_PREFIX, SMALL_BODY_LIMIT } from './web.js';
 import { accountRoutes } from './routes/account.js';
 import { prescriptionRoutes } from './routes/prescriptions.js';
 import { standingRoutes } from './routes/standing.js';
@@ -35,10 +36,10 @@ declare module 'fastify' {
     loginThrottle: { perEmployee: FailureThrottle; perAddress: FailureThrottle };
   }
   interface FastifyRequest {
-    /** The signed-in employee of the request's session cookie, if any. */
-    sessionEmpId(): Promise<string | undefined>;
-    /** Throws 403 unless the session belongs to empId. */
-    requireEmployee(empId: string): Promise<void>;
+    /** The signed-in employee of the request's live session, if any. */
+    sessionEmpId(): string | undefined;
+    /** Throws 403 unless the live session belongs to empId. */
+    requireEmployee(empId: string): void;
   }
 }
 
@@ -77,18 +78,18 @@ const contestAppPlugin: FastifyPluginAsync<AppDeps> = async (app, deps) => {
     });
   }
 
-  app.decorateRequest('sessionEmpId', async function (this: FastifyRequest) {
-    const token = this.cookies[SESSION_COOKIE];
-    return token ? deps.store.sessions.employeeOf(token) : undefined;
+  app.decorateRequest('sessionEmpId', function (this: FastifyRequest) {
+    return this.sessionEmp;
   });
-  app.decorateRequest('requireEmployee', async function (this: FastifyRequest, empId: string) {
-    const signedIn = await this.sessionEmpId();
-    if (signedIn === undefined) throw new HttpError(403, 'Sign in first');
+  app.decorateRequest('requireEmployee', function (this: FastifyRequest, empId: string) {
+    const signedIn = this.sessionEmpId();
+    if (signedIn === undefined) throw new HttpError(401, SESSION_ENDED);
     if (signedIn !== empId) throw new HttpError(403, 'This session belongs to another employee');
   });
 
   await app.register(
     async (api) => {
+      guardSessions(api, deps.store);
       await api.register(accountRoutes);
       await api.register(prescriptionRoutes);
       await api.register(standingRoutes);

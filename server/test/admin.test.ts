@@ -98,6 +98,18 @@ describe('admin tool', () => {
     );
   });
 
+  it('refuses to run without an existing data folder, naming DATA_DIR, and creates nothing', async () => {
+    const missing = path.join(s.dir, 'no-such-folder');
+    await assert.rejects(
+      admin(['prescriptions'], { DATA_DIR: missing, DATABASE_URL: '' }),
+      (err: { stderr: string }) => {
+        assert.match(err.stderr, /no contest database in .*no-such-folder \(DATA_DIR/);
+        return true;
+      },
+    );
+    assert.equal(fs.existsSync(missing), false);
+  });
+
   it('approves a sign-up request, posts a notification and publishes', async () => {
     await s.post('registerrequestByIos', {
       emp_id: '3001',

@@ -63,19 +63,72 @@ const sessionBound: { endpoint: string; body: () => Record<string, unknown>; lis
   },
 ];
 
+const SESSION_ENDED = { message: 'Your session has ended. Please sign in again.' };
+
 describe('sessions guard every employee endpoint', () => {
   for (const { endpoint, body, listKey } of sessionBound) {
-    it(`${endpoint}: own session 200, none 403, another employee's 403`, async () => {
+    it(`${endpoint}: own session 200, none or unknown 401, another employee's 403`, async () => {
       const ok = await s.post(endpoint, body(), asha);
       assert.equal(ok.status, 200, JSON.stringify(ok.json));
       assert.ok(listKey in ok.json);
-      for (const cookie of [undefined, rohan, 'tallvorin_session=forged-token']) {
+      for (const cookie of [undefined, 'tallvorin_session=forged-token', 'other=1']) {
         const res = await s.post(endpoint, body(), cookie);
-        assert.equal(res.status, 403, `${endpoint} with ${cookie}`);
-        assert.equal(typeof res.json.message, 'string');
+        assert.deepEqual([res.status, res.json], [401, SESSION_ENDED], `${endpoint} ${cookie}`);
       }
+      const other = await s.post(endpoint, body(), rohan);
+      assert.equal(other.status, 403);
+      assert.equal(typeof other.json.message, 'string');
+      assert.notEqual(other.json.message, SESSION_ENDED.message);
     });
   }
+
+  it('the session is checked before the body: a broken body without one is a 401', async () => {
+    for (const endpoint of ['prescription', 'dashboardDetails', 'logoutRegister']) {
+      const res = await s.post(endpoint, '{"emp_id": [[[', undefined);
+      assert.deepEqual([res.status, res.json], [401, SESSION_ENDED], endpoint);
+    }
+  });
+
+  it("a session ended by sign-out, by an administrator's password reset or by expiry is a 401", async () => {
+    const signedOut = await s.login('1003');
+    assert.equal((await s.post('logoutRegister', { emp_id: '1003' }, signedOut)).status, 200);
+    const reset = await s.login('1003');
+    await s.store.employees.setPassword({ name: 'test' }, '1003', PASSWORD);
+    for (const cookie of [signedOut, reset]) {
+      const res = await s.post('prescriberByempid', { emp_id: '1003' }, cookie);
+      assert.deepEqual([res.status, res.json], [401, SESSION_ENDED]);
+    }
+
+    let now = Date.now();
+    const clocked = await makeServer({}, { now: () => new Date(now) });
+    try {
+      const cookie = await clocked.login('1001');
+      assert.equal(
+        (await clocked.post('prescriberByempid', { emp_id: '1001' }, cookie)).status,
+        200,
+      );
+      now += 91 * 86_400_000;
+      const res = await clocked.post('prescriberByempid', { emp_id: '1001' }, cookie);
+      assert.deepEqual([res.status, res.json], [401, SESSION_ENDED]);
+    } finally {
+      await clocked.close();
+    }
+  });
+
+  it('"login", "registerrequestByIos" and "allRegisterReq" answer without a session', async () => {
+    assert.equal((await s.post('allRegisterReq', '[]')).status, 200);
+    const reg = await s.post('registerrequestByIos', {
+      emp_id: 'open-1',
+      name: 'Open',
+      email: 'open@mail.example.co',
+      mobile_number: '9876543210',
+      password: 'secret 12',
+    });
+    assert.equal(reg.status, 200);
+    const bad = await s.post('login', { emp_id: '1001', password: 'wrong' }, 'tallvorin_session=x');
+    assert.equal(bad.status, 401);
+    assert.equal(bad.json.message, 'Invalid employee ID or password');
+  });
 });
 
 describe('login', () => {
@@ -126,18 +179,21 @@ describe('login', () => {
     });
     assert.equal(second.statusCode, 200);
     const res = await s.post('prescriberByempid', { emp_id: '1003' }, first);
-    assert.equal(res.status, 403);
+    assert.equal(res.status, 401);
   });
 });
 
 describe('logoutRegister', () => {
-  it('ends the session, and succeeds even without one', async () => {
+  it('ends the session; without a live one it is a 401 like every other endpoint', async () => {
     const cookie = await s.login('1003');
     const out = await s.post('logoutRegister', { emp_id: '1003' }, cookie);
     assert.equal(out.status, 200);
     assert.match(String(out.headers['set-cookie']), /tallvorin_session=;/);
-    assert.equal((await s.post('prescriberByempid', { emp_id: '1003' }, cookie)).status, 403);
-    assert.equal((await s.post('logoutRegister', { emp_id: null })).status, 200);
+    assert.equal((await s.post('prescriberByempid', { emp_id: '1003' }, cookie)).status, 401);
+    for (const again of [cookie, undefined]) {
+      const res = await s.post('logoutRegister', { emp_id: null }, again);
+      assert.deepEqual([res.status, res.json], [401, SESSION_ENDED]);
+    }
   });
 });
 
@@ -335,7 +391,7 @@ describe('prescriptionListByempid', () => {
     const mine = await s.post('prescriptionListByempid', { view_id: null }, asha);
     assert.equal(mine.status, 200);
     assert.ok(Array.isArray(mine.json.prescription_data));
-    assert.equal((await s.post('prescriptionListByempid', { view_id: null })).status, 403);
+    assert.equal((await s.post('prescriptionListByempid', { view_id: null })).status, 401);
     assert.equal((await s.post('prescriptionListByempid', { view_id: '1002' }, asha)).status, 403);
   });
 });

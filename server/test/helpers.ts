@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadSettings, type Settings } from '../src/config.js';
 import { randomBytes } from 'node:crypto';
+import type { Migration } from 'kysely';
 import pg from 'pg';
 import { openDatabase, type Database } from '../src/db/database.js';
 import { photoStoreFor, type PhotoStore } from '../src/photos.js';
@@ -68,9 +69,15 @@ export async function scratchPostgres(): Promise<{ url: string; drop(): Promise<
 /** A fresh database of the engine under test, over the data folder dir. */
 export async function freshDatabase(
   dir: string,
+  steps?: (engine: Database['engine']) => Record<string, Migration>,
 ): Promise<{ database: Database; url: string | undefined; close(): Promise<void> }> {
   const scratch = TEST_DATABASE_URL ? await scratchPostgres() : undefined;
-  const database = await openDatabase({ dataDir: dir, databaseUrl: scratch?.url, poolSize: 4 });
+  const database = await openDatabase({
+    dataDir: dir,
+    databaseUrl: scratch?.url,
+    poolSize: 4,
+    steps: steps?.(scratch ? 'postgres' : 'sqlite'),
+  });
   return {
     database,
     url: scratch?.url,

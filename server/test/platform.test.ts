@@ -131,6 +131,53 @@ describe('migrations', () => {
   });
 });
 
+describe('migration of the feed to kinds of notice', () => {
+  it('turns broadcast rank notices into one a day for the employee concerned, keeping the rest', async () => {
+    const fresh = await freshDatabase(tempDir(), (engine) => ({
+      '0001-contest': migrations(engine)['0001-contest']!,
+    }));
+    const db = fresh.database.db;
+    await db
+      .insertInto('employees')
+      .values(
+        ['1', '2'].map((emp_id) => ({
+          emp_id,
+          name: emp_id === '1' ? 'Asha' : 'Ravi',
+          designation: 'BO',
+          password_hash: 'x',
+          created_at: 'now',
+          updated_at: 'now',
+        })),
+      )
+      .execute();
+    await sql`INSERT INTO notifications (subject_emp_id, recipient_emp_id, message, created_at) VALUES
+        (NULL, NULL, 'Welcome', '2026-01-01T08:00:00Z'),
+        ('1', '1', 'Your prescription of Dr. X (WDD, 2026-01-02) was approved.', '2026-01-02T09:00:00Z'),
+        ('1', NULL, 'Asha is now rank 2 with 100 points.', '2026-01-02T09:00:00Z'),
+        ('1', NULL, 'Asha is now rank 1 with 700 points.', '2026-01-02T10:00:00Z'),
+        ('2', NULL, 'Ravi is now rank 2 with 600 points.', '2026-01-02T10:00:00Z')`.execute(db);
+    await migrate(fresh.database);
+    assert.deepEqual(
+      (
+        await sql`SELECT kind, recipient_emp_id AS r, message FROM notifications ORDER BY id`.execute(
+          db,
+        )
+      ).rows,
+      [
+        { kind: 'admin', r: null, message: 'Welcome' },
+        {
+          kind: 'decision',
+          r: '1',
+          message: 'Your prescription of Dr. X (WDD, 2026-01-02) was approved.',
+        },
+        { kind: 'rank', r: '1', message: 'Asha is now rank 1 with 700 points.' },
+        { kind: 'rank', r: '2', message: 'Ravi is now rank 2 with 600 points.' },
+      ],
+    );
+    await fresh.close();
+  });
+});
+
 describe('demo seed', () => {
   it('fills an empty database once: the three sign-ins, doctors, every status, pictures', async () => {
     const dir = tempDir();

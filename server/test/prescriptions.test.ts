@@ -124,15 +124,14 @@ describe('prescription', () => {
       messages.some((m) => m.includes('is now rank 1')),
       messages.join('|'),
     );
-    // Another employee sees the rank change but not the personal approval.
+    // Another employee sees neither the personal approval nor the rank change.
     const other = await s.post(
       'notificationDetails',
       { emp_id: '1002', designation: 'BO' },
       await s.login('1002'),
     );
     const theirs = other.json.notification_data as { message: string; empname: string }[];
-    assert.ok(theirs.every((n) => !n.message.includes('was approved')));
-    assert.ok(theirs.some((n) => n.empname === 'Asha'));
+    assert.ok(theirs.every((n) => n.empname !== 'Asha'));
 
     const status = await s.post('prescriptionListByempid', { view_id: '1001' }, cookie);
     const card = (status.json.prescription_data as { id: number; status: number }[]).find(
@@ -157,11 +156,12 @@ describe('over a real listener', () => {
   after(() => s.close());
 
   it('refuses a body above the limit from its Content-Length, before it is sent', async () => {
+    const cookie = await s.login('1001');
     const answer = await new Promise<string>((resolve, reject) => {
       const socket = net.connect(port, '127.0.0.1', () => {
         socket.write(
           'POST /mobileapi/prescription HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
-            'Content-Length: 500000000\r\n\r\n{"file":"',
+            `Cookie: ${cookie}\r\nContent-Length: 500000000\r\n\r\n{"file":"`,
         );
       });
       let data = '';

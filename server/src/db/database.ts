@@ -22,9 +22,11 @@ export interface DatabaseOptions {
   databaseUrl?: string;
   /** Connections this process may hold open to PostgreSQL. */
   poolSize?: number;
+  /** The schema steps to apply; default: all of this server's. */
+  steps?: Record<string, Migration>;
 }
 
-export const SQLITE_FILE = 'contest.sqlite';
+export const DATABASE_FILE = 'contest.sqlite';
 
 // Whole numbers wider than 32 bits (counts, epoch milliseconds) as numbers: none here nears 2^53.
 const pgTypes = {
@@ -40,7 +42,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     ? openPostgres(options.databaseUrl, options.poolSize ?? 10)
     : openSqlite(options.dataDir);
   try {
-    await migrate(database);
+    await migrate(database, options.steps);
   } catch (err) {
     await database.close();
     throw err;
@@ -50,7 +52,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
 
 function openSqlite(dataDir: string): Database {
   fs.mkdirSync(dataDir, { recursive: true });
-  const file = path.join(dataDir, SQLITE_FILE);
+  const file = path.join(dataDir, DATABASE_FILE);
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   // An acknowledged record must survive a crash or power loss: sync the log on each commit.
@@ -83,11 +85,11 @@ export class SchemaError extends Error {}
 /** Applies the migrations not yet applied; returns how many ran. */
 export async function migrate(
   database: Database,
-  steps: Record<string, Migration> = migrations(database.engine),
+  steps: Record<string, Migration> | undefined = undefined,
 ): Promise<number> {
   const migrator = new Migrator({
     db: database.db,
-    provider: { getMigrations: async () => steps },
+    provider: { getMigrations: async () => steps ?? migrations(database.engine) },
   });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {

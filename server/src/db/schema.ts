@@ -5,11 +5,11 @@ export interface EmployeesTable {
   emp_id: string;
   name: string;
   designation: string;
-  mobile_number: string;
-  email: string;
-  region: string;
+  mobile_number: Generated<string>;
+  email: Generated<string>;
+  region: Generated<string>;
   password_hash: string;
-  user_status: number;
+  user_status: Generated<number>;
   profile_image: string | null;
   created_at: string;
   updated_at: string;
@@ -84,8 +84,14 @@ export interface RecentFingerprintsTable {
   created_at: string;
 }
 
+/** Who writes a notice: an administrator, a decision on a record, or a rank change. */
+export type NotificationKind = 'admin' | 'decision' | 'rank';
+
 export interface NotificationsTable {
   id: Generated<number>;
+  kind: Generated<NotificationKind>;
+  /** The local day of a rank notice: one per employee and day. */
+  day: string | null;
   subject_emp_id: string | null;
   recipient_emp_id: string | null;
   message: string;

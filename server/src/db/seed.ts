@@ -256,6 +256,7 @@ export async function seedDemo(
         .execute();
     }
     await s.notifications.add({
+      kind: 'admin',
       subject: null,
       recipient: null,
       message: 'The Prescription Championship is open. Good luck to every team!',
@@ -264,22 +265,41 @@ export async function seedDemo(
     });
     await s.audit.record(seed, 'seed.demo', 'database', { employees: DEMO_EMPLOYEES.length });
 
-    // Scores and ranks as the approvals would have left them, with a feed entry per leader.
+    // Scores and ranks as the approvals would have left them: each employee's own rank notice,
+    // and an administrator's message about each month's leader.
     for (const month of new Set([monthOf(daysAgo(28)), monthOf(today)])) {
       const standings = await s.standings.rescore(month);
       for (const [emp, st] of standings) {
         const e = DEMO_EMPLOYEES.find((x) => x.emp_id === emp);
         if (!e || st.total === 0) continue;
-        await s.notifications.add({
-          subject: emp,
-          recipient: null,
-          message: `${e.name} is rank ${st.rank} this month with ${st.total} points.`,
-          totalScore: st.total,
-          createdAt: isoAt(daysAgo(2), 19, st.rank),
-        });
+        const at = isoAt(daysAgo(2), 19, st.rank);
+        await s.db
+          .insertInto('notifications')
+          .values({
+            kind: 'rank',
+            subject_emp_id: emp,
+            recipient_emp_id: emp,
+            message: `${e.name} is rank ${st.rank} this month with ${st.total} points.`,
+            total_score: st.total,
+            created_at: at,
+            day: daysAgo(2),
+          })
+          .onConflict((oc) => oc.doNothing())
+          .execute();
+        if (st.rank === 1) {
+          await s.notifications.add({
+            kind: 'admin',
+            subject: emp,
+            recipient: null,
+            message: `Congratulations to ${e.name}, in the lead with ${st.total} points.`,
+            totalScore: st.total,
+            createdAt: at,
+          });
+        }
       }
     }
     await s.notifications.add({
+      kind: 'decision',
       subject: '1001',
       recipient: '1001',
       message: 'Your prescription of Dr. Deepa Menon was approved.',

@@ -50,6 +50,7 @@ export const accountRoutes: FastifyPluginAsync = async (api) => {
   api.post<{ Body: LoginBody }>(
     'login',
     {
+      config: { public: true },
       schema: {
         body: body({ emp_id: empIdSchema, password: passwordSchema, deviceID: nullableText }, [
           'emp_id',
@@ -118,7 +119,7 @@ export const accountRoutes: FastifyPluginAsync = async (api) => {
       },
     },
     async (request, reply) => {
-      // Always a success: a phone whose session has already ended must still be able to sign out.
+      // Reached only with a live session: without one the session guard answers 401.
       const token = request.cookies[SESSION_COOKIE];
       if (token) await store.sessions.end(token);
       reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(settings, request));
@@ -129,6 +130,7 @@ export const accountRoutes: FastifyPluginAsync = async (api) => {
   api.post(
     'allRegisterReq',
     {
+      config: { public: true },
       schema: {
         body: { type: 'array', maxItems: 0 },
         response: answer({ register_data: list({ contest_id: num, name: text, published: num }) }),
@@ -164,7 +166,7 @@ export const accountRoutes: FastifyPluginAsync = async (api) => {
     },
     async (request) => {
       const b = request.body;
-      await request.requireEmployee(b.emp_id);
+      request.requireEmployee(b.emp_id);
       if (b.emp_code !== b.emp_id) {
         if (await store.employees.find(b.emp_code)) {
           throw new HttpError(409, `Employee ID ${b.emp_code} belongs to another employee`);
@@ -201,6 +203,7 @@ export const accountRoutes: FastifyPluginAsync = async (api) => {
   api.post<{ Body: RegistrationBody }>(
     'registerrequestByIos',
     {
+      config: { public: true },
       schema: {
         body: body(
           {

@@ -7,6 +7,7 @@ import {
 } from '../plugins/app/prescriptions/prescriptions-repository.js';
 import { HttpError } from '../errors.js';
 import { decodeJpegDataUrl, photoDigest, PhotoError } from '../photos.js';
+import { SESSION_ENDED } from '../sessions.js';
 import { photoBodyLimit } from '../web.js';
 import {
   answer,
@@ -53,7 +54,7 @@ export const prescriptionRoutes: FastifyPluginAsync = async (api) => {
       },
     },
     async (request) => {
-      await request.requireEmployee(request.body.emp_id);
+      request.requireEmployee(request.body.emp_id);
       return { doctor_data: await store.doctors.of(request.body.emp_id) };
     },
   );
@@ -85,7 +86,7 @@ export const prescriptionRoutes: FastifyPluginAsync = async (api) => {
     },
     async (request) => {
       const b = request.body;
-      await request.requireEmployee(b.emp_id);
+      request.requireEmployee(b.emp_id);
       if (b.msl_code !== b.doctor_name) {
         throw new HttpError(400, 'msl_code must be the code of the chosen doctor');
       }
@@ -150,7 +151,7 @@ export const prescriptionRoutes: FastifyPluginAsync = async (api) => {
       },
     },
     async (request) => {
-      await request.requireEmployee(request.body.emp_id);
+      request.requireEmployee(request.body.emp_id);
       return {
         allprescription_data: (await store.prescriptions.of(request.body.emp_id)).map((p) => ({
           ...p,
@@ -182,9 +183,9 @@ export const prescriptionRoutes: FastifyPluginAsync = async (api) => {
     },
     async (request) => {
       // No screen stores a view ID, so none means the signed-in employee's own records.
-      const empId = request.body.view_id ?? (await request.sessionEmpId());
-      if (empId === undefined) throw new HttpError(403, 'Sign in first');
-      await request.requireEmployee(empId);
+      const empId = request.body.view_id ?? request.sessionEmp;
+      if (empId === undefined) throw new HttpError(401, SESSION_ENDED);
+      request.requireEmployee(empId);
       return {
         prescription_data: (await store.prescriptions.of(empId)).map((p) => ({
           ...p,

@@ -31,7 +31,7 @@ export const standingRoutes: FastifyPluginAsync = async (api) => {
     },
     async (request) => {
       const { emp_id } = request.body;
-      await request.requireEmployee(emp_id);
+      request.requireEmployee(emp_id);
       const entry = await store.registrations.entry(emp_id);
       return {
         dashboard_data: [await store.standings.standing(emp_id)],
@@ -59,7 +59,7 @@ export const standingRoutes: FastifyPluginAsync = async (api) => {
     },
     async (request) => {
       const { emp_id } = request.body;
-      await request.requireEmployee(emp_id);
+      request.requireEmployee(emp_id);
       return {
         notification_data: (await store.notifications.feedFor(emp_id)).map((n) => ({
           profileimage: n.profile_image ?? '',

@@ -221,6 +221,7 @@ export class PrescriptionsRepository {
       const mine = ranks.get(row.emp_id);
       const what = `Your prescription of ${row.doctor_name} (${row.activity}, ${row.work_day})`;
       await s.notifications.add({
+        kind: 'decision',
         subject: row.emp_id,
         recipient: row.emp_id,
         message: approve
@@ -230,12 +231,11 @@ export class PrescriptionsRepository {
       });
       if (mine && mine.total > 0 && mine.previousRank !== mine.rank) {
         const employee = await s.employees.find(row.emp_id);
-        await s.notifications.add({
-          subject: row.emp_id,
-          recipient: null,
-          message: `${employee?.name ?? row.emp_id} is now rank ${mine.rank} with ${mine.total} points.`,
-          totalScore: mine.total,
-        });
+        await s.notifications.rank(
+          row.emp_id,
+          `${employee?.name ?? row.emp_id} is now rank ${mine.rank} with ${mine.total} points.`,
+          mine.total,
+        );
       }
     });
   }
