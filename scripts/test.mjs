@@ -22,15 +22,57 @@ const steps = [
     count: nodeTestCount,
   },
   ...(serverPkg.scripts?.test
-    ? [{ name: 'server tests', cmd: 'npm test -w server', count: nodeTestCount }]
+    ? [
+        {
+          name: 'server tests',
+          cmd: 'npm test -w server',
+          // SQLite, whatever the caller's environment names.
+          env: { TEST_DATABASE_URL: '' },
+          count: nodeTestCount,
+        },
+        postgresStep(),
+      ]
     : []),
   { name: 'browser tests', cmd: 'npm run test:e2e', count: playwrightCount },
 ];
+
+/**
+ * The server suite again on PostgreSQL, when TEST_DATABASE_URL names a server it may create
+ * databases on (.ci/run starts a throwaway one). Without it the step is skipped with a note,
+ * unless REQUIRE_POSTGRES=1 says it must run.
+ */
+function postgresStep() {
+  const url = process.env.TEST_DATABASE_URL;
+  if (url) {
+    return {
+      name: 'server tests (PostgreSQL)',
+      cmd: 'npm test -w server',
+      env: { TEST_DATABASE_URL: url },
+      count: nodeTestCount,
+    };
+  }
+  const required = process.env.REQUIRE_POSTGRES === '1';
+  return {
+    name: 'server tests (PostgreSQL)',
+    skip: required
+      ? 'REQUIRE_POSTGRES=1 but TEST_DATABASE_URL is not set: counted as failed'
+      : 'skipped: set TEST_DATABASE_URL to a PostgreSQL server (see server/README.md)',
+    count: () => ({ passed: 0, failed: required ? 1 : 0 }),
+  };
+}
 
 let passed = 0;
 let failed = 0;
 const summary = [];
 for (const step of steps) {
+  if (step.skip) {
+    console.log(`\n=== ${step.name}: ${step.skip}`);
+    const counts = step.count();
+    passed += counts.passed;
+    failed += counts.failed;
+    summary.push(`${step.name}: ${step.skip}`);
+    continue;
+  }
   console.log(`\n=== ${step.name}: ${step.cmd}`);
   const { code, output } = await run(step.cmd, step.env);
   const counts = step.count(output, code);

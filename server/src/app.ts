@@ -18,7 +18,7 @@ import type { Store } from './plugins/app/store.js';
 import { HttpError } from './errors.js';
 import { FolderPhotoStore, STORED_PHOTO_NAME, type PhotoStore } from './photos.js';
 import { guardSessions, SESSION_ENDED } from './sessions.js';
-import { FailureThrottle } from './throttle.js';
+import { limitStoreFor, type LimitStore } from './plugins/app/limits/limits-repository.js';
 import { API_PREFIX, PROFILE_PREFIX, SMALL_BODY_LIMIT } from './web.js';
 import { accountRoutes } from './routes/account.js';
 import { prescriptionRoutes } from './routes/prescriptions.js';
@@ -33,7 +33,8 @@ export interface AppDeps {
 declare module 'fastify' {
   interface FastifyInstance {
     deps: AppDeps;
-    loginThrottle: { perEmployee: FailureThrottle; perAddress: FailureThrottle };
+    /** Counters of the sign-in and sign-up limits, shared by every process in PostgreSQL mode. */
+    limits: LimitStore;
   }
   interface FastifyRequest {
     /** The signed-in employee of the request's live session, if any. */
@@ -63,10 +64,7 @@ function errorHandler(
 /** The contest API, the profile pictures and the built app, on one origin. */
 const contestAppPlugin: FastifyPluginAsync<AppDeps> = async (app, deps) => {
   app.decorate('deps', deps);
-  app.decorate('loginThrottle', {
-    perEmployee: new FailureThrottle(5, 15 * 60_000),
-    perAddress: new FailureThrottle(50, 15 * 60_000),
-  });
+  app.decorate('limits', limitStoreFor(deps.store));
   app.setErrorHandler(errorHandler);
 
   await app.register(fastifyCookie);

@@ -10,7 +10,7 @@ import { migrations } from '../src/db/migrations.js';
 import { seedDemo } from '../src/db/seed.js';
 import { photoStoreFor } from '../src/photos.js';
 import { Store } from '../src/plugins/app/store.js';
-import { FailureThrottle } from '../src/throttle.js';
+import { MemoryLimitStore } from '../src/plugins/app/limits/limits-repository.js';
 import { freshDatabase, makeServer, PASSWORD, tempDir, type TestServer } from './helpers.js';
 
 describe('login throttle', () => {
@@ -40,15 +40,16 @@ describe('login throttle', () => {
     assert.equal((await attempt('1001', PASSWORD, '10.9.9.8')).statusCode, 200);
   });
 
-  it('the window slides: old failures expire', () => {
+  it('a window counts from its first attempt and starts again once it is over', async () => {
     let now = 0;
-    const t = new FailureThrottle(2, 1000, () => now);
-    t.fail('k');
+    const t = new MemoryLimitStore(() => now);
+    assert.deepEqual(await t.hit('k', 1000), { count: 1, resetInMs: 1000 });
     now = 500;
-    t.fail('k');
-    assert.equal(t.retryAfter('k'), 500);
-    now = 1001;
-    assert.equal(t.retryAfter('k'), 0);
+    assert.deepEqual(await t.hit('k', 1000), { count: 2, resetInMs: 500 });
+    await t.release('k');
+    assert.equal((await t.hit('k', 1000)).count, 2);
+    now = 1000;
+    assert.deepEqual(await t.hit('k', 1000), { count: 1, resetInMs: 1000 });
   });
 });
 

@@ -20,6 +20,10 @@ import {
   text,
 } from './schemas.js';
 
+const SIGN_IN_WINDOW_MS = 15 * 60_000;
+const SIGN_INS_PER_EMPLOYEE = 5;
+const SIGN_INS_PER_ADDRESS = 50;
+
 const passwordSchema = { type: 'string', minLength: 1, maxLength: 1024 } as const;
 
 interface LoginBody {
@@ -45,7 +49,7 @@ interface RegistrationBody {
 
 export const accountRoutes: FastifyPluginAsync = async (api) => {
   const { store, photos, settings } = api.deps;
-  const { perEmployee, perAddress } = api.loginThrottle;
+  const { limits } = api;
 
   api.post<{ Body: LoginBody }>(
     'login',
@@ -73,7 +77,15 @@ export const accountRoutes: FastifyPluginAsync = async (api) => {
       const { emp_id, password } = request.body;
       const empKey = `emp:${emp_id}`;
       const ipKey = `ip:${request.ip}`;
-      const wait = Math.max(perEmployee.retryAfter(empKey), perAddress.retryAfter(ipKey));
+      // Counted before the password is hashed, so guesses sent together cannot all pass.
+      const [emp, ip] = await Promise.all([
+        limits.hit(empKey, SIGN_IN_WINDOW_MS),
+        limits.hit(ipKey, SIGN_IN_WINDOW_MS),
+      ]);
+      const wait = Math.max(
+        emp.count > SIGN_INS_PER_EMPLOYEE ? emp.resetInMs : 0,
+        ip.count > SIGN_INS_PER_ADDRESS ? ip.resetInMs : 0,
+      );
       if (wait > 0) {
         reply.header('retry-after', Math.ceil(wait / 1000));
         throw new HttpError(
@@ -82,12 +94,9 @@ export const accountRoutes: FastifyPluginAsync = async (api) => {
         );
       }
       const employee = await store.employees.checkPassword(emp_id, password);
-      if (!employee) {
-        perEmployee.fail(empKey);
-        perAddress.fail(ipKey);
-        throw new HttpError(401, 'Invalid employee ID or password');
-      }
-      perEmployee.reset(empKey);
+      if (!employee) throw new HttpError(401, 'Invalid employee ID or password');
+      // Only failures count: a right password clears the ID and gives the address its try back.
+      await Promise.all([limits.reset(empKey), limits.release(ipKey)]);
       const previous = request.cookies[SESSION_COOKIE];
       if (previous) await store.sessions.end(previous);
       reply.setCookie(SESSION_COOKIE, await store.sessions.create(employee.emp_id), {

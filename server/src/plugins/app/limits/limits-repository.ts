@@ -1,0 +1,123 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../../../db/schema.js';
+import type { Store } from '../store.js';
+
+export interface Hit {
+  /** Attempts counted in the key's current window, this one included. */
+  count: number;
+  /** Milliseconds until the window ends and the count starts again. */
+  resetInMs: number;
+}
+
+/**
+ * Counters for request limits: an attempt is counted (atomically) before the work it asks for
+ * is done, so attempts that arrive together cannot all slip under the limit.
+ */
+export interface LimitStore {
+  hit(key: string, windowMs: number): Promise<Hit>;
+  /** Takes one attempt back (it turned out not to count, such as a right password). */
+  release(key: string): Promise<void>;
+  reset(key: string): Promise<void>;
+}
+
+/** Counters of one process: the SQLite default, where one process serves everyone. */
+export class MemoryLimitStore implements LimitStore {
+  private readonly windows = new Map<string, { start: number; count: number }>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  async hit(key: string, windowMs: number): Promise<Hit> {
+    const now = this.now();
+    let w = this.windows.get(key);
+    if (!w || w.start <= now - windowMs) {
+      w = { start: now, count: 0 };
+      this.windows.set(key, w);
+      // Keep memory bounded when many keys come once and never again.
+      if (this.windows.size > 10_000) {
+        for (const [k, v] of this.windows) if (v.start <= now - windowMs) this.windows.delete(k);
+      }
+    }
+    w.count++;
+    return { count: w.count, resetInMs: w.start + windowMs - now };
+  }
+
+  async release(key: string): Promise<void> {
+    const w = this.windows.get(key);
+    if (w && w.count > 0) w.count--;
+  }
+
+  async reset(key: string): Promise<void> {
+    this.windows.delete(key);
+  }
+}
+
+/**
+ * Counters in the shared database (PostgreSQL mode), so that every process behind the load
+ * balancer counts against the same limit. One upsert per attempt, atomic in either engine.
+ */
+export class DatabaseLimitStore implements LimitStore {
+  private hits = 0;
+
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async hit(key: string, windowMs: number): Promise<Hit> {
+    const now = this.now();
+    const expired = now - windowMs;
+    const row = await this.db
+      .insertInto('limit_counters')
+      .values({ key, window_start: now, count: 1 })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet((eb) => {
+          const stale = eb('limit_counters.window_start', '<=', expired);
+          return {
+            count: eb
+              .case()
+              .when(stale)
+              .then(1)
+              .else(eb('limit_counters.count', '+', 1))
+              .end(),
+            window_start: eb
+              .case()
+              .when(stale)
+              .then(now)
+              .else(eb.ref('limit_counters.window_start'))
+              .end(),
+          };
+        }),
+      )
+      .returning(['count', 'window_start'])
+      .executeTakeFirstOrThrow();
+    if (++this.hits % 1000 === 0) {
+      // Windows long over are no longer needed; windows here last minutes, a day is plenty.
+      await this.db
+        .deleteFrom('limit_counters')
+        .where('window_start', '<', now - 86_400_000)
+        .execute();
+    }
+    return { count: Number(row.count), resetInMs: Number(row.window_start) + windowMs - now };
+  }
+
+  async release(key: string): Promise<void> {
+    await this.db
+      .updateTable('limit_counters')
+      .set((eb) => ({ count: eb('count', '-', 1) }))
+      .where('key', '=', key)
+      .where('count', '>', 0)
+      .execute();
+  }
+
+  async reset(key: string): Promise<void> {
+    await this.db.deleteFrom('limit_counters').where('key', '=', key).execute();
+  }
+}
+
+/** In memory for one SQLite process; in the database when processes share PostgreSQL. */
+export function limitStoreFor(store: Store): LimitStore {
+  const now = () => store.now().getTime();
+  return store.engine === 'postgres'
+    ? new DatabaseLimitStore(store.db, now)
+    : new MemoryLimitStore(now);
+}
