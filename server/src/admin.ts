@@ -27,7 +27,10 @@ async function open(): Promise<Store> {
     databaseUrl: settings.databaseUrl,
     poolSize: 2,
   });
-  return Store.over(opened, { scryptLogN: settings.scryptLogN });
+  return Store.over(opened, {
+    scryptLogN: settings.scryptLogN,
+    timeZone: settings.contestTimeZone,
+  });
 }
 
 /** Where generated passwords go instead of the terminal (see writePasswordFile). */

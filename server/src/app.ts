@@ -12,13 +12,26 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyRateLimit, {
+  type FastifyRateLimitStore,
+  type FastifyRateLimitStoreCtor,
+} from '@fastify/rate-limit';
 import fp from 'fastify-plugin';
 import type { Settings } from './config.js';
 import type { Store } from './plugins/app/store.js';
 import { HttpError } from './errors.js';
+import { BusyError } from './gate.js';
+import { jsonBodies } from './json-body.js';
+import { SignInLimiter } from './limits.js';
+import { limitHashing } from './passwords.js';
 import { FolderPhotoStore, STORED_PHOTO_NAME, type PhotoStore } from './photos.js';
 import { guardSessions, SESSION_ENDED } from './sessions.js';
-import { limitStoreFor, type LimitStore } from './plugins/app/limits/limits-repository.js';
+import {
+  attemptStoreFor,
+  limitStoreFor,
+  type LimitStore,
+} from './plugins/app/limits/limits-repository.js';
 import { API_PREFIX, PROFILE_PREFIX, SMALL_BODY_LIMIT } from './web.js';
 import { accountRoutes } from './routes/account.js';
 import { prescriptionRoutes } from './routes/prescriptions.js';
@@ -33,6 +46,7 @@ export interface AppDeps {
 declare module 'fastify' {
   interface FastifyInstance {
     deps: AppDeps;
+    signInLimiter: SignInLimiter;
     /** Counters of the sign-in and sign-up limits, shared by every process in PostgreSQL mode. */
     limits: LimitStore;
   }
@@ -50,6 +64,9 @@ function errorHandler(
   request: FastifyRequest,
   reply: FastifyReply,
 ) {
+  if (error instanceof BusyError) {
+    return reply.code(503).header('retry-after', 1).send({ message: error.message });
+  }
   if (error.validation) {
     return reply.code(400).send({ message: `Invalid request: ${error.message}` });
   }
@@ -64,9 +81,24 @@ function errorHandler(
 /** The contest API, the profile pictures and the built app, on one origin. */
 const contestAppPlugin: FastifyPluginAsync<AppDeps> = async (app, deps) => {
   app.decorate('deps', deps);
+  const clock = () => deps.store.now().getTime();
+  app.decorate('signInLimiter', new SignInLimiter(attemptStoreFor(deps.store), undefined, clock));
   app.decorate('limits', limitStoreFor(deps.store));
+  limitHashing(deps.settings.scryptConcurrency, deps.settings.scryptQueue);
   app.setErrorHandler(errorHandler);
+  jsonBodies(app);
 
+  await app.register(fastifyHelmet, {
+    // The app's pages get theirs from their own markup; the API and pictures get one below.
+    contentSecurityPolicy: false,
+    crossOriginEmbedderPolicy: false,
+    // Native shells draw the profile pictures from another origin.
+    crossOriginResourcePolicy: {
+      policy: deps.settings.appOrigins.length > 0 ? 'cross-origin' : 'same-origin',
+    },
+  });
+  // Per-route limits (sign-up) count in the same store as the rest: shared in PostgreSQL mode.
+  await app.register(fastifyRateLimit, { global: false, store: rateLimitStore(app.limits) });
   await app.register(fastifyCookie);
   if (deps.settings.appOrigins.length > 0) {
     await app.register(fastifyCors, {
@@ -87,6 +119,9 @@ const contestAppPlugin: FastifyPluginAsync<AppDeps> = async (app, deps) => {
 
   await app.register(
     async (api) => {
+      api.addHook('onSend', async (_request, reply) => {
+        reply.header('content-security-policy', API_CSP);
+      });
       guardSessions(api, deps.store);
       await api.register(accountRoutes);
       await api.register(prescriptionRoutes);
@@ -104,6 +139,7 @@ const contestAppPlugin: FastifyPluginAsync<AppDeps> = async (app, deps) => {
   });
   app.get(`${PROFILE_PREFIX}:name`, async (request, reply) => {
     const { name } = request.params as { name: string };
+    reply.header('content-security-policy', API_CSP);
     if (!STORED_PHOTO_NAME.test(name)) {
       return reply.code(404).send({ message: 'No such picture' });
     }
@@ -161,6 +197,32 @@ const contestAppPlugin: FastifyPluginAsync<AppDeps> = async (app, deps) => {
   });
 };
 
+/** @fastify/rate-limit's store over a LimitStore, each route's counts under its own keys. */
+function rateLimitStore(limits: LimitStore, prefix = 'rate:'): FastifyRateLimitStoreCtor {
+  return class implements FastifyRateLimitStore {
+    incr(
+      key: string,
+      callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
+      timeWindow: number,
+    ): void {
+      limits.hit(`${prefix}${key}`, timeWindow).then(
+        (hit) => callback(null, { current: hit.count, ttl: hit.resetInMs }),
+        (err: Error) => callback(err),
+      );
+    }
+
+    child(options: Parameters<FastifyRateLimitStore['child']>[0]) {
+      // The plugin passes the route's limit options with the route under routeInfo.
+      const route = (options as { routeInfo?: { method?: unknown; url?: string } }).routeInfo ?? {};
+      const Child = rateLimitStore(limits, `${prefix}${String(route.method)} ${route.url}:`);
+      return new Child({});
+    }
+  };
+}
+
+/** Answers and pictures are data, never a page: nothing may run, load or frame them. */
+const API_CSP = "default-src 'none'; frame-ancestors 'none'; sandbox";
+
 /** Build output whose name changes with its content (chunk-AB12CD34.js, styles-….css). */
 const HASHED_FILE = /-[A-Z0-9]{8}\.(?:js|css)$/;
 
@@ -175,15 +237,23 @@ export async function buildApp(
   deps: AppDeps,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  const { settings } = deps;
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: SMALL_BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    // A connection that sends nothing for this long is closed, mid-body too.
+    connectionTimeout: settings.idleTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
     ajv: {
       // Take what the app sends as it is: no type coercion, unknown keys dropped.
       customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false },
     },
     forceCloseConnections: true,
   });
+  app.server.headersTimeout = settings.headersTimeoutMs;
+  app.server.maxConnections = settings.maxConnections;
   await app.register(contestApp, deps);
   return app;
 }

@@ -1,4 +1,6 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
+import { checkTimeZone, machineTimeZone } from './time.js';
 
 export interface Settings {
   port: number;
@@ -21,6 +23,26 @@ export interface Settings {
   logLevel: string;
   /** log2 of the scrypt cost parameter N for new password hashes. */
   scryptLogN: number;
+  /** The time zone whose calendar decides the day of a record. */
+  contestTimeZone: string;
+  /** Proxies whose X-Forwarded-For/-Proto are believed: addresses or CIDRs, comma-separated. */
+  trustProxy: false | string;
+  /** scrypt computations at once, and how many more may wait before a sign-in gets 503. */
+  scryptConcurrency: number;
+  scryptQueue: number;
+  /** Sign-up requests an address may send per hour. */
+  signUpsPerHour: number;
+  /** Whole-request, header, idle-socket and keep-alive limits, in milliseconds. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  idleTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Open connections at most; more are closed at once. */
+  maxConnections: number;
+  /** New photo bytes an employee may store per day. */
+  dailyPhotoBytes: number;
+  /** Open sessions per employee; a sign-in beyond it ends the oldest. */
+  sessionsPerEmployee: number;
 }
 
 export class SettingsError extends Error {}
@@ -34,6 +56,28 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
     throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
   }
   return value;
+}
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function trustProxy(raw: string | undefined): false | string {
+  const value = raw?.trim() ?? '';
+  if (value === '' || value === 'false' || value === 'off') return false;
+  const parts = value.split(',').map((p) => p.trim());
+  for (const part of parts) {
+    const [address, bits, extra] = part.split('/');
+    const ok =
+      PROXY_NAMES.includes(part) ||
+      (extra === undefined &&
+        isIP(address ?? '') !== 0 &&
+        (bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= 128)));
+    if (!ok) {
+      throw new SettingsError(
+        `TRUST_PROXY holds "${part}": give the proxy's addresses or CIDRs (comma-separated), or ${PROXY_NAMES.join(', ')}`,
+      );
+    }
+  }
+  return parts.join(',');
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -69,6 +113,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
       'DATABASE_URL must start with postgres:// (or be left unset for SQLite)',
     );
   }
+  const requestSeconds = integer(env, 'REQUEST_TIMEOUT_SECONDS', 600, 1, 3600);
+  const headersSeconds = integer(env, 'HEADERS_TIMEOUT_SECONDS', 15, 1, 600);
+  if (headersSeconds > requestSeconds) {
+    throw new SettingsError('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
+  }
+  const contestTimeZone = env.CONTEST_TIME_ZONE?.trim() || machineTimeZone();
+  try {
+    checkTimeZone(contestTimeZone);
+  } catch {
+    throw new SettingsError(
+      `CONTEST_TIME_ZONE must be a time zone name such as Asia/Kolkata, got "${contestTimeZone}"`,
+    );
+  }
   return {
     port: integer(env, 'PORT', 8100, 0, 65535),
     host,
@@ -83,5 +140,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
       appDirRaw === 'none' ? undefined : path.resolve(cwd, appDirRaw || './dist/tallvorin/browser'),
     logLevel,
     scryptLogN: integer(env, 'SCRYPT_LOG_N', 15, 10, 20),
+    contestTimeZone,
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    scryptConcurrency: integer(env, 'SCRYPT_CONCURRENCY', 2, 1, 64),
+    scryptQueue: integer(env, 'SCRYPT_QUEUE', 64, 0, 100_000),
+    signUpsPerHour: integer(env, 'SIGN_UPS_PER_HOUR', 10, 1, 1_000_000),
+    requestTimeoutMs: 1000 * requestSeconds,
+    headersTimeoutMs: 1000 * headersSeconds,
+    idleTimeoutMs: 1000 * integer(env, 'IDLE_TIMEOUT_SECONDS', 30, 1, 3600),
+    keepAliveTimeoutMs: 1000 * integer(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 600),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    dailyPhotoBytes: integer(env, 'DAILY_PHOTO_BYTES', 300 * 1024 * 1024, 0, 2 ** 50),
+    sessionsPerEmployee: integer(env, 'SESSIONS_PER_EMPLOYEE', 10, 1, 10_000),
   };
 }

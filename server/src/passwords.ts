@@ -1,15 +1,33 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { TaskGate } from './gate.js';
 
 const KEY_LENGTH = 32;
 const BLOCK_SIZE = 8;
 const PARALLELISM = 1;
 
+/**
+ * scrypt runs on libuv's small thread pool, which file writes share: a bounded number of
+ * hashes at once leaves threads for the photos, and a bounded queue turns a flood of sign-ins
+ * into quick refusals (BusyError) instead of a wait for everyone.
+ */
+let hashing = new TaskGate(2, 64);
+
+/** Sets how many hashes run at once and how many more may wait. */
+export function limitHashing(concurrency: number, waiting: number): void {
+  hashing = new TaskGate(concurrency, waiting);
+}
+
 function scryptAsync(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+  return hashing.run(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password, salt, KEY_LENGTH, options, (err, key) =>
+          err ? reject(err) : resolve(key),
+        );
+      }),
+  );
 }
 
 function optionsFor(logN: number, r: number, p: number): ScryptOptions {

@@ -24,7 +24,10 @@ const database = await openDatabase({
 });
 const photos = photoStoreFor(database, settings.dataDir);
 await photos.init();
-const store = Store.over(database, { scryptLogN: settings.scryptLogN });
+const store = Store.over(database, {
+  scryptLogN: settings.scryptLogN,
+  timeZone: settings.contestTimeZone,
+});
 
 const generated = settings.demoPassword === undefined ? generatePassword() : undefined;
 const seeded = await seedDemo(store, photos, settings.demoPassword ?? (generated as string));

@@ -1,11 +1,45 @@
-/** The local calendar day of a moment, YYYY-MM-DD: the day a field worker would call it. */
-export function localDay(date: Date): string {
-  const y = date.getFullYear();
-  const m = String(date.getMonth() + 1).padStart(2, '0');
-  const d = String(date.getDate()).padStart(2, '0');
-  return `${y}-${m}-${d}`;
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The machine's own time zone, the default contest time zone. */
+export function machineTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+/** Throws RangeError unless the name is a time zone this runtime knows. */
+export function checkTimeZone(timeZone: string): void {
+  new Intl.DateTimeFormat('en-CA', { timeZone });
+}
+
+/**
+ * The calendar day of a moment in the contest's time zone, YYYY-MM-DD: the day a field worker
+ * would call it. Without a zone, the machine's.
+ */
+export function localDay(date: Date, timeZone = machineTimeZone()): string {
+  let format = dayFormats.get(timeZone);
+  if (!format) {
+    // en-CA writes dates as YYYY-MM-DD.
+    format = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    });
+    dayFormats.set(timeZone, format);
+  }
+  return format.format(date);
 }
 
 export function monthOf(day: string): string {
   return day.slice(0, 7);
+}
+
+/** The day n days after (or before, for negative n) a YYYY-MM-DD day. */
+export function addDays(day: string, n: number): string {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(y, m - 1, d + n)).toISOString().slice(0, 10);
+}
+
+/** The first and last possible day of a month, for range queries on YYYY-MM-DD texts. */
+export function monthRange(month: string): [first: string, last: string] {
+  return [`${month}-01`, `${month}-31`];
 }

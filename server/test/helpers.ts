@@ -127,7 +127,11 @@ export async function makeServer(
   const { database } = fresh;
   const photos = photoStoreFor(database, dir);
   await photos.init();
-  const store = Store.over(database, { scryptLogN: settings.scryptLogN, now: options.now });
+  const store = Store.over(database, {
+    scryptLogN: settings.scryptLogN,
+    now: options.now,
+    timeZone: settings.contestTimeZone,
+  });
   const admin = { name: 'test' };
   await store.registrations.createContest(admin, 'Test contest');
   await store.registrations.setPublished(admin, true);

@@ -13,9 +13,12 @@ import { Store } from '../src/plugins/app/store.js';
 import { MemoryLimitStore } from '../src/plugins/app/limits/limits-repository.js';
 import { freshDatabase, makeServer, PASSWORD, tempDir, type TestServer } from './helpers.js';
 
-describe('login throttle', () => {
+describe('sign-in and sign-up limits', () => {
   let s: TestServer;
-  before(async () => (s = await makeServer()));
+  let now = Date.parse('2026-03-03T06:00:00Z');
+  before(
+    async () => (s = await makeServer({ SIGN_UPS_PER_HOUR: '2' }, { now: () => new Date(now) })),
+  );
   after(() => s.close());
   const attempt = (emp_id: string, password: string, ip = '10.0.0.1') =>
     s.app.inject({
@@ -25,19 +28,47 @@ describe('login throttle', () => {
       payload: { emp_id, password, deviceID: null },
     });
 
-  it('after five failures for an ID, even the right password gets 429 for that ID only', async () => {
-    for (let i = 0; i < 5; i++) assert.equal((await attempt('1002', 'wrong')).statusCode, 401);
-    const blocked = await attempt('1002', PASSWORD);
-    assert.equal(blocked.statusCode, 429);
-    assert.match(blocked.json().message, /Too many failed sign-ins/);
-    assert.ok(Number(blocked.headers['retry-after']) > 0);
-    assert.equal((await attempt('1003', PASSWORD, '10.0.0.2')).statusCode, 200);
+  it('counts guesses before hashing: of 40 at once, only 3 are checked', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, () => attempt('1002', 'wrong', '10.0.0.40')),
+    );
+    const codes = answers.map((a) => a.statusCode);
+    assert.equal(codes.filter((c) => c === 401).length, 3);
+    assert.equal(codes.filter((c) => c === 429).length, 37);
+    const refused = answers.find((a) => a.statusCode === 429)!;
+    assert.match(refused.json().message, /^Too many failed sign-ins\. Try again in 1 second\.$/);
+    assert.equal(refused.headers['retry-after'], '1');
   });
 
-  it('many failures from one address block that address across IDs', async () => {
+  it('from one address each further guess waits twice as long; the owner elsewhere gets in', async () => {
+    for (let i = 0; i < 3; i++) assert.equal((await attempt('1003', 'wrong')).statusCode, 401);
+    // The owner, from another address, is not held up at all.
+    assert.equal((await attempt('1003', PASSWORD, '10.0.0.2')).statusCode, 200);
+    for (const [wait, expected] of [
+      [0, 429],
+      [1000, 401], // after 1 s
+      [1000, 429],
+      [1000, 401], // after 2 s
+      [3000, 429],
+      [1000, 401], // after 4 s
+    ] as const) {
+      now += wait;
+      assert.equal((await attempt('1003', 'wrong')).statusCode, expected, `after ${wait}`);
+    }
+    now += 8000;
+    // The right password from the guessing address, once its wait is over, ends the delay.
+    assert.equal((await attempt('1003', PASSWORD)).statusCode, 200);
+    assert.equal((await attempt('1003', 'wrong')).statusCode, 401);
+  });
+
+  it('an ID guessed from many addresses is held after 100 failures; an address after 50', async () => {
+    for (let i = 0; i < 100; i++) await attempt('1001', 'wrong', `10.1.${i}.1`);
+    assert.equal((await attempt('1001', PASSWORD, '10.2.0.1')).statusCode, 429);
     for (let i = 0; i < 50; i++) await attempt(`x${i}`, 'wrong', '10.9.9.9');
-    assert.equal((await attempt('1001', PASSWORD, '10.9.9.9')).statusCode, 429);
-    assert.equal((await attempt('1001', PASSWORD, '10.9.9.8')).statusCode, 200);
+    assert.equal((await attempt('1002', PASSWORD, '10.9.9.9')).statusCode, 429);
+    assert.equal((await attempt('1002', PASSWORD, '10.9.9.8')).statusCode, 200);
+    now += 15 * 60_000 + 1;
+    assert.equal((await attempt('1001', PASSWORD, '10.2.0.1')).statusCode, 200);
   });
 
   it('a window counts from its first attempt and starts again once it is over', async () => {
@@ -50,6 +81,64 @@ describe('login throttle', () => {
     assert.equal((await t.hit('k', 1000)).count, 2);
     now = 1000;
     assert.deepEqual(await t.hit('k', 1000), { count: 1, resetInMs: 1000 });
+  });
+
+  it('sign-ups are limited per address before any hashing', async () => {
+    const signUp = (emp_id: string, ip: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/mobileapi/registerrequestByIos',
+        remoteAddress: ip,
+        payload: {
+          emp_id,
+          name: 'New',
+          email: 'new@mail.example.co',
+          mobile_number: '9876543210',
+          password: 'secret 12',
+        },
+      });
+    assert.equal((await signUp('S1', '10.5.0.1')).statusCode, 200);
+    assert.equal((await signUp('S2', '10.5.0.1')).statusCode, 200);
+    const third = await signUp('S3', '10.5.0.1');
+    assert.equal(third.statusCode, 429);
+    assert.match(third.json().message, /Too many sign-up requests from this address/);
+    assert.equal((await signUp('S3', '10.5.0.2')).statusCode, 200);
+    assert.equal((await s.store.registrations.list(0)).length, 3);
+  });
+});
+
+describe('password hashing under a flood', () => {
+  it('runs a bounded number of hashes; beyond the queue a sign-in is a 503 that may retry', async () => {
+    const s = await makeServer({ SCRYPT_CONCURRENCY: '1', SCRYPT_QUEUE: '2', SCRYPT_LOG_N: '14' });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          s.app.inject({
+            method: 'POST',
+            url: '/mobileapi/login',
+            remoteAddress: `10.7.0.${i}`,
+            payload: { emp_id: '1001', password: i === 0 ? PASSWORD : 'wrong' },
+          }),
+        ),
+      );
+      const codes = answers.map((a) => a.statusCode);
+      assert.equal(codes[0], 200);
+      assert.ok(codes.filter((c) => c === 503).length >= 8, codes.join(' '));
+      assert.deepEqual([...new Set(codes)].sort(), [200, 401, 503]);
+      const busy = answers.find((a) => a.statusCode === 503)!;
+      assert.equal(busy.headers['retry-after'], '1');
+      assert.match(busy.json().message, /busy/);
+      // A refused attempt was not counted: the same address may sign in right away.
+      const again = await s.app.inject({
+        method: 'POST',
+        url: '/mobileapi/login',
+        remoteAddress: `10.7.0.${codes.indexOf(503)}`,
+        payload: { emp_id: '1001', password: PASSWORD },
+      });
+      assert.equal(again.statusCode, 200);
+    } finally {
+      await s.close();
+    }
   });
 });
 
@@ -238,6 +327,7 @@ describe('settings', () => {
       [{ APP_ORIGINS: 'not a url' }, 'APP_ORIGINS'],
       [{ DEMO_PASSWORD: 'short' }, 'DEMO_PASSWORD'],
       [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+      [{ CONTEST_TIME_ZONE: 'Mars/Olympus' }, 'CONTEST_TIME_ZONE'],
     ] as const) {
       assert.throws(
         () => loadSettings(env),

@@ -120,8 +120,9 @@ describe('prescription', () => {
       messages.some((m) => m.includes('was approved')),
       messages.join('|'),
     );
+    // Everyone was rank 1 at 0 points, so leading alone is no change of rank.
     assert.ok(
-      messages.some((m) => m.includes('is now rank 1')),
+      messages.every((m) => !m.includes('is now rank')),
       messages.join('|'),
     );
     // Another employee sees neither the personal approval nor the rank change.

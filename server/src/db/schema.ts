@@ -99,12 +99,19 @@ export interface NotificationsTable {
   created_at: string;
 }
 
-export interface MonthScoresTable {
-  emp_id: string;
+/** Each entrant's total per contest month, kept up to date as it changes. */
+export interface StandingsTable {
+  contest_id: number;
   month: string;
+  emp_id: string;
   total: number;
-  rank: number;
-  computed_at: string;
+}
+
+/** The day each month's standings were last recomputed for every entrant. */
+export interface StandingDaysTable {
+  contest_id: number;
+  month: string;
+  as_of: string;
 }
 
 export interface SessionsTable {
@@ -128,6 +135,13 @@ export interface LimitCountersTable {
   key: string;
   window_start: number;
   count: number;
+}
+
+/** Sign-in attempts by key (ID, address, both), shared by every server process. */
+export interface SignInAttemptsTable {
+  id: Generated<number>;
+  key: string;
+  at: number;
 }
 
 /** Pictures by content (PostgreSQL mode): any process can serve any picture. */
@@ -154,10 +168,12 @@ export interface DB {
   prescriptions: PrescriptionsTable;
   recent_fingerprints: RecentFingerprintsTable;
   notifications: NotificationsTable;
-  month_scores: MonthScoresTable;
+  standings: StandingsTable;
+  standing_days: StandingDaysTable;
   sessions: SessionsTable;
   audit_log: AuditLogTable;
   limit_counters: LimitCountersTable;
+  sign_in_attempts: SignInAttemptsTable;
   photos: PhotosTable;
   system_facts: SystemFactsTable;
 }

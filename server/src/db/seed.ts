@@ -1,7 +1,7 @@
 import jpeg from 'jpeg-js';
 import type { Store } from '../plugins/app/store.js';
 import type { PhotoStore } from '../photos.js';
-import { localDay, monthOf } from '../time.js';
+import { addDays, monthOf } from '../time.js';
 import { isWorkingDay } from '../scoring.js';
 import { hashPassword } from '../passwords.js';
 
@@ -123,10 +123,8 @@ export async function seedDemo(
 ): Promise<boolean> {
   if ((await store.employees.count()) > 0) return false;
 
-  const now = store.now();
-  const today = localDay(now);
-  const daysAgo = (n: number) =>
-    localDay(new Date(now.getFullYear(), now.getMonth(), now.getDate() - n, 12));
+  const today = store.day();
+  const daysAgo = (n: number) => addDays(today, -n);
   const start = daysAgo(35);
   const hash = await hashPassword(password, store.options.scryptLogN);
 

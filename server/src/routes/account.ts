@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../errors.js';
+import { waitText } from '../limits.js';
 import { decodeJpegDataUrl, PhotoError } from '../photos.js';
 import {
   SESSION_COOKIE,
@@ -19,10 +20,6 @@ import {
   num,
   text,
 } from './schemas.js';
-
-const SIGN_IN_WINDOW_MS = 15 * 60_000;
-const SIGN_INS_PER_EMPLOYEE = 5;
-const SIGN_INS_PER_ADDRESS = 50;
 
 const passwordSchema = { type: 'string', minLength: 1, maxLength: 1024 } as const;
 
@@ -49,7 +46,7 @@ interface RegistrationBody {
 
 export const accountRoutes: FastifyPluginAsync = async (api) => {
   const { store, photos, settings } = api.deps;
-  const { limits } = api;
+  const limiter = api.signInLimiter;
 
   api.post<{ Body: LoginBody }>(
     'login',
@@ -75,28 +72,24 @@ export const accountRoutes: FastifyPluginAsync = async (api) => {
     },
     async (request, reply) => {
       const { emp_id, password } = request.body;
-      const empKey = `emp:${emp_id}`;
-      const ipKey = `ip:${request.ip}`;
-      // Counted before the password is hashed, so guesses sent together cannot all pass.
-      const [emp, ip] = await Promise.all([
-        limits.hit(empKey, SIGN_IN_WINDOW_MS),
-        limits.hit(ipKey, SIGN_IN_WINDOW_MS),
-      ]);
-      const wait = Math.max(
-        emp.count > SIGN_INS_PER_EMPLOYEE ? emp.resetInMs : 0,
-        ip.count > SIGN_INS_PER_ADDRESS ? ip.resetInMs : 0,
-      );
-      if (wait > 0) {
-        reply.header('retry-after', Math.ceil(wait / 1000));
+      // Counted before the hash, so concurrent guesses cannot all pass the limit.
+      const attempt = await limiter.admit(emp_id, request.ip);
+      if ('waitMs' in attempt) {
+        reply.header('retry-after', Math.ceil(attempt.waitMs / 1000));
         throw new HttpError(
           429,
-          `Too many failed sign-ins. Try again in ${Math.ceil(wait / 60_000)} minute(s).`,
+          `Too many failed sign-ins. Try again in ${waitText(attempt.waitMs)}.`,
         );
       }
-      const employee = await store.employees.checkPassword(emp_id, password);
+      let employee: Awaited<ReturnType<typeof store.employees.checkPassword>>;
+      try {
+        employee = await store.employees.checkPassword(emp_id, password);
+      } catch (err) {
+        await attempt.withdrawn();
+        throw err;
+      }
       if (!employee) throw new HttpError(401, 'Invalid employee ID or password');
-      // Only failures count: a right password clears the ID and gives the address its try back.
-      await Promise.all([limits.reset(empKey), limits.release(ipKey)]);
+      await attempt.succeeded();
       const previous = request.cookies[SESSION_COOKIE];
       if (previous) await store.sessions.end(previous);
       reply.setCookie(SESSION_COOKIE, await store.sessions.create(employee.emp_id), {
@@ -212,7 +205,18 @@ export const accountRoutes: FastifyPluginAsync = async (api) => {
   api.post<{ Body: RegistrationBody }>(
     'registerrequestByIos',
     {
-      config: { public: true },
+      config: {
+        public: true,
+        // Per address, counted on arrival: each sign-up costs a password hash.
+        rateLimit: {
+          max: settings.signUpsPerHour,
+          timeWindow: 3600_000,
+          errorResponseBuilder: (_request, context) => ({
+            statusCode: 429,
+            message: `Too many sign-up requests from this address. Try again in ${waitText(context.ttl)}.`,
+          }),
+        },
+      },
       schema: {
         body: body(
           {

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { localDay, machineTimeZone } from '../../time.js';
 import type { Database, Engine } from '../../db/database.js';
 import type { DB } from '../../db/schema.js';
 import { AuditRepository } from './audit/audit-repository.js';
@@ -15,6 +16,8 @@ export interface StoreOptions {
   scryptLogN: number;
   /** The clock; tests move it. */
   now?: () => Date;
+  /** The zone whose calendar decides the day of a record; default: the machine's. */
+  timeZone?: string;
 }
 
 export interface Actor {
@@ -51,6 +54,11 @@ export class Store {
 
   now(): Date {
     return this.options.now ? this.options.now() : new Date();
+  }
+
+  /** The contest's calendar day of a moment (default: now), YYYY-MM-DD. */
+  day(date: Date = this.now()): string {
+    return localDay(date, this.options.timeZone ?? machineTimeZone());
   }
 
   iso(): string {

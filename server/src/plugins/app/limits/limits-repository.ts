@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { MemoryAttemptStore, type AttemptBatch, type AttemptStore } from '../../../limits.js';
 import type { DB } from '../../../db/schema.js';
 import type { Store } from '../store.js';
 
@@ -112,6 +113,70 @@ export class DatabaseLimitStore implements LimitStore {
   async reset(key: string): Promise<void> {
     await this.db.deleteFrom('limit_counters').where('key', '=', key).execute();
   }
+}
+
+/**
+ * Sign-in attempts in the shared database (PostgreSQL mode). An admission holds its keys with
+ * PostgreSQL's transaction-level advisory locks, so processes admit one at a time per key.
+ */
+export class DatabaseAttemptStore implements AttemptStore {
+  private adds = 0;
+
+  constructor(
+    private readonly store: Store,
+    private readonly keepMs = 24 * 3600_000,
+  ) {}
+
+  atomically<T>(keys: string[], fn: (batch: AttemptBatch) => Promise<T>): Promise<T> {
+    return this.store.db.transaction().execute(async (trx) => {
+      if (this.store.engine === 'postgres') {
+        // Always in the same order, so two admissions never wait for each other in a circle.
+        for (const key of [...new Set(keys)].sort()) {
+          await sql`SELECT pg_advisory_xact_lock(hashtext(${`sign-in:${key}`}))`.execute(trx);
+        }
+      }
+      return fn({
+        recent: async (key, since) =>
+          (
+            await trx
+              .selectFrom('sign_in_attempts')
+              .select('at')
+              .where('key', '=', key)
+              .where('at', '>', since)
+              .orderBy('at')
+              .execute()
+          ).map((r) => Number(r.at)),
+        add: async (key, at) => {
+          await trx.insertInto('sign_in_attempts').values({ key, at }).execute();
+          if (++this.adds % 1000 === 0) {
+            await trx
+              .deleteFrom('sign_in_attempts')
+              .where('at', '<', at - this.keepMs)
+              .execute();
+          }
+        },
+      });
+    });
+  }
+
+  async remove(key: string, at: number): Promise<void> {
+    const one = this.store.db
+      .selectFrom('sign_in_attempts')
+      .select('id')
+      .where('key', '=', key)
+      .where('at', '=', at)
+      .limit(1);
+    await this.store.db.deleteFrom('sign_in_attempts').where('id', 'in', one).execute();
+  }
+
+  async clear(key: string): Promise<void> {
+    await this.store.db.deleteFrom('sign_in_attempts').where('key', '=', key).execute();
+  }
+}
+
+/** Sign-in attempts in memory for one SQLite process, in the database when PostgreSQL is shared. */
+export function attemptStoreFor(store: Store): AttemptStore {
+  return store.engine === 'postgres' ? new DatabaseAttemptStore(store) : new MemoryAttemptStore();
 }
 
 /** In memory for one SQLite process; in the database when processes share PostgreSQL. */

@@ -1,6 +1,5 @@
 import { sql } from 'kysely';
 import type { NotificationKind } from '../../../db/schema.js';
-import { localDay } from '../../../time.js';
 import { NotFoundError, type Actor, type Store } from '../store.js';
 
 export interface NewNotification {
@@ -42,7 +41,7 @@ export class NotificationsRepository {
         message,
         total_score: totalScore,
         created_at: when.toISOString(),
-        day: localDay(when),
+        day: this.store.day(when),
       })
       .onConflict((oc) =>
         oc

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { QUANTITY_KEYS, type QuantityKey } from '../../../catalogue.js';
-import { localDay, monthOf } from '../../../time.js';
+import { monthOf, monthRange } from '../../../time.js';
 import type { Doctor } from '../doctors/doctors-repository.js';
 import { ConflictError, NotFoundError, type Actor, type Store } from '../store.js';
 
@@ -142,7 +142,7 @@ export class PrescriptionsRepository {
           photo,
           fingerprint: print,
           created_at: at,
-          work_day: localDay(now),
+          work_day: s.day(now),
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -179,16 +179,18 @@ export class PrescriptionsRepository {
     return q.orderBy('p.id').execute();
   }
 
-  /** Approved records of a month, for scoring. */
-  approvedIn(month: string) {
-    return this.store.db
+  /** Approved records of a month (of one employee, or all), for scoring. */
+  approvedIn(month: string, empId?: string) {
+    const [first, last] = monthRange(month);
+    let q = this.store.db
       .selectFrom('prescriptions as p')
       .innerJoin('doctors as d', 'd.id', 'p.doctor_id')
       .select(['p.emp_id', 'p.work_day as day', 'p.doctor_id as doctorId', 'd.speciality'])
       .where('p.status', '=', 1)
-      .where('p.work_day', '>=', `${month}-01`)
-      .where('p.work_day', '<=', `${month}-31`)
-      .execute();
+      .where('p.work_day', '>=', first)
+      .where('p.work_day', '<=', last);
+    if (empId !== undefined) q = q.where('p.emp_id', '=', empId);
+    return q.execute();
   }
 
   /** Approves (status 1) or rejects (status 2) a pending record, then rescores its month. */
@@ -217,8 +219,7 @@ export class PrescriptionsRepository {
         String(id),
         { emp_id: row.emp_id, reason },
       );
-      const ranks = await s.standings.rescore(monthOf(row.work_day));
-      const mine = ranks.get(row.emp_id);
+      const mine = await s.standings.rescoreEmployee(row.emp_id, monthOf(row.work_day));
       const what = `Your prescription of ${row.doctor_name} (${row.activity}, ${row.work_day})`;
       await s.notifications.add({
         kind: 'decision',

@@ -80,6 +80,8 @@ export class RegistrationsRepository {
         .values({ contest_id: id, emp_id: empId, registered_at: registeredAt ?? s.iso() })
         .onConflict((oc) => oc.columns(['contest_id', 'emp_id']).doNothing())
         .execute();
+      // A new entrant: the stored standings are rebuilt at the next read.
+      await s.db.deleteFrom('standing_days').where('contest_id', '=', id).execute();
       await s.audit.record(actor, 'contest.enter', empId, { contest_id: id });
     });
   }

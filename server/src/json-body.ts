@@ -1,0 +1,80 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpError } from './errors.js';
+
+/** No request needs more: an object of scalars, or an empty array. */
+export const MAX_BODY_DEPTH = 3;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN = new Set([0x5b, 0x7b]);
+const CLOSE = new Set([0x5d, 0x7d]);
+
+/**
+ * Whether JSON text nests arrays or objects deeper than maxDepth, found without parsing it:
+ * a deeply nested body costs its parse and validation far more than its size suggests. Strings
+ * are skipped with indexOf, so a photo's long text costs little.
+ */
+export function nestsDeeperThan(text: string, maxDepth: number): boolean {
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      let from = i + 1;
+      for (;;) {
+        const end = text.indexOf('"', from);
+        if (end < 0) return false; // unterminated: the parser refuses it
+        let slashes = 0;
+        while (text.charCodeAt(end - 1 - slashes) === BACKSLASH) slashes++;
+        if (slashes % 2 === 0) {
+          i = end;
+          break;
+        }
+        from = end + 1;
+      }
+    } else if (OPEN.has(c)) {
+      if (++depth > maxDepth) return true;
+    } else if (CLOSE.has(c)) {
+      depth--;
+    }
+  }
+  return false;
+}
+
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** Whether any string or key holds half of a surrogate pair, which UTF-8 cannot store. */
+export function hasLoneSurrogate(value: unknown): boolean {
+  if (typeof value === 'string') return LONE_SURROGATE.test(value);
+  if (Array.isArray(value)) return value.some(hasLoneSurrogate);
+  if (value !== null && typeof value === 'object') {
+    return Object.entries(value).some(([k, v]) => LONE_SURROGATE.test(k) || hasLoneSurrogate(v));
+  }
+  return false;
+}
+
+/**
+ * JSON bodies only (anything else is a 415), refused before parsing when nested deeper than a
+ * request can need, and after parsing when a string is not valid Unicode.
+ */
+export function jsonBodies(app: FastifyInstance): void {
+  app.removeAllContentTypeParsers();
+  const parse = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body as string;
+    if (nestsDeeperThan(text, MAX_BODY_DEPTH)) {
+      done(new HttpError(400, 'Invalid request: the body is nested deeper than any request needs'));
+      return;
+    }
+    parse(request, text, (err, value) => {
+      if (err) done(new HttpError(400, `Invalid request: ${err.message}`));
+      else if (hasLoneSurrogate(value)) {
+        done(
+          new HttpError(
+            400,
+            'Invalid request: a text holds an unpaired surrogate (\\ud800-\\udfff)',
+          ),
+        );
+      } else done(null, value);
+    });
+  });
+}
