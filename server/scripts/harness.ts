@@ -126,7 +126,8 @@ export interface LoadResult {
  * errors are counted, not thrown: a killed server is part of the test.
  */
 export async function runLoad(opts: {
-  url: string;
+  /** One server, or several taken in turn request by request (behind no balancer). */
+  url: string | string[];
   cookie: string;
   clients: number;
   durationMs: number;
@@ -140,13 +141,16 @@ export async function runLoad(opts: {
   const start = performance.now();
   const deadline = start + opts.durationMs;
   let seq = 0;
+  const urls = Array.isArray(opts.url) ? opts.url : [opts.url];
+  let turn = 0;
   const client = async (n: number) => {
     while (performance.now() < deadline && !opts.signal?.aborted) {
       const brand = n * 1_000_000 + seq++;
       const t = performance.now();
       let key: string;
       try {
-        const res = await fetch(`${opts.url}mobileapi/prescription`, {
+        const url = urls[turn++ % urls.length] as string;
+        const res = await fetch(`${url}mobileapi/prescription`, {
           method: 'POST',
           headers: { 'content-type': 'application/json', cookie: opts.cookie },
           body: prescriptionJson(brand, file),
