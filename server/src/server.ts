@@ -3,7 +3,7 @@ import { loadSettings, SettingsError, type Settings } from './config.js';
 import { openDatabase } from './db/database.js';
 import { DEMO_EMPLOYEES, SIGN_IN_IDS, seedDemo } from './db/seed.js';
 import { generatePassword, writePasswordFile } from './passwords.js';
-import { photoStoreFor } from './photos.js';
+import { PHOTO_KINDS, photoStoreFor } from './photos.js';
 import { Store } from './plugins/app/store.js';
 
 let settings: Settings;
@@ -27,10 +27,15 @@ await photos.init();
 const store = Store.over(database, {
   scryptLogN: settings.scryptLogN,
   timeZone: settings.contestTimeZone,
+  maxSessionsPerEmployee: settings.sessionsPerEmployee,
 });
 
 const generated = settings.demoPassword === undefined ? generatePassword() : undefined;
 const seeded = await seedDemo(store, photos, settings.demoPassword ?? (generated as string));
+// Photos that no record names (left by a crash between the photo and its record) go, before
+// any request can start naming one.
+let swept = 0;
+for (const kind of PHOTO_KINDS) swept += await photos.sweep(kind, await store.photos.named(kind));
 
 const app = await buildApp(
   { settings, store, photos },
@@ -72,7 +77,7 @@ const url = `http://${hostForUrl}:${port}/`;
 const lines = [
   `Tallvorin contest server listening on ${url}`,
   `  database: ${database.description}${seeded ? ' (seeded with the demo contest)' : ''}`,
-  `  data folder: ${settings.dataDir}`,
+  `  data folder: ${settings.dataDir}${swept ? `; removed ${swept} photo(s) no record names` : ''}`,
   settings.appDir ? `  app: ${settings.appDir}` : '  app: not served (APP_DIR=none)',
   `  demo sign-ins: ${SIGN_IN_IDS.map((id) => {
     const e = DEMO_EMPLOYEES.find((x) => x.emp_id === id);

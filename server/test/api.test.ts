@@ -1,6 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { makeServer, jpegDataUrl, PASSWORD, prescriptionBody, type TestServer } from './helpers.js';
+import {
+  makeServer,
+  jpegDataUrl,
+  PASSWORD,
+  pictureDataUrl,
+  prescriptionBody,
+  type TestServer,
+} from './helpers.js';
 
 let s: TestServer;
 let asha: string; // session of 1001
@@ -55,7 +62,7 @@ const sessionBound: { endpoint: string; body: () => Record<string, unknown>; lis
       emp_code: '1001',
       name: 'Asha V',
       mobile_number: '9876543210',
-      file: jpegDataUrl(),
+      file: pictureDataUrl(),
       emp_id: '1001',
       designation: 'BO',
     }),
@@ -323,7 +330,7 @@ describe('bad bodies: 4xx with a message, nothing stored', () => {
 
 describe('Userupdate', () => {
   it('saves name, mobile and picture, marks the profile complete, and serves the picture', async () => {
-    const file = jpegDataUrl(2000, 0x42);
+    const file = pictureDataUrl(0x42);
     const res = await s.post(
       'Userupdate',
       {
@@ -350,6 +357,37 @@ describe('Userupdate', () => {
     assert.equal(pic.headers['content-type'], 'image/jpeg');
     assert.deepEqual(pic.rawPayload, Buffer.from(file.split(',')[1] as string, 'base64'));
   });
+});
+
+describe('Userupdate: a profile picture must be a JPEG throughout', () => {
+  const real = Buffer.from(pictureDataUrl(0x30).split(',')[1]!, 'base64');
+  const html = Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+    Buffer.from('<html><script>alert(document.cookie)</script></html>'),
+  ]);
+  for (const [what, bytes] of [
+    ['HTML behind the JPEG signature', html],
+    ['a picture cut short (no end marker)', real.subarray(0, real.length - 2)],
+    ['a picture cut in its headers', real.subarray(0, 40)],
+    ['a picture without a frame header', Buffer.from('ffd8ffda000201ffd9', 'hex')],
+  ] as const) {
+    it(`${what} → 400, nothing changed`, async () => {
+      const before = await s.store.employees.find('1001');
+      const res = await s.post(
+        'Userupdate',
+        {
+          emp_code: '1001',
+          name: 'Asha',
+          mobile_number: '9876543210',
+          file: `data:image/jpeg;base64,${bytes.toString('base64')}`,
+          emp_id: '1001',
+        },
+        asha,
+      );
+      assert.deepEqual([res.status, res.json.message], [400, 'The photo is not a JPEG picture']);
+      assert.deepEqual(await s.store.employees.find('1001'), before);
+    });
+  }
 });
 
 describe('registerrequestByIos', () => {

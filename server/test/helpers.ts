@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import jpeg from 'jpeg-js';
 import { buildApp } from '../src/app.js';
 import { loadSettings, type Settings } from '../src/config.js';
 import { randomBytes } from 'node:crypto';
@@ -88,6 +89,13 @@ export async function freshDatabase(
   };
 }
 
+/** A real (decodable) JPEG picture of one colour, for profile pictures. */
+export function pictureDataUrl(shade = 0x80, side = 16): string {
+  const data = Buffer.alloc(side * side * 4, shade);
+  const bytes = jpeg.encode({ data, width: side, height: side }, 80).data;
+  return `data:image/jpeg;base64,${bytes.toString('base64')}`;
+}
+
 export interface TestServer {
   app: FastifyInstance;
   store: Store;
@@ -131,6 +139,7 @@ export async function makeServer(
     scryptLogN: settings.scryptLogN,
     now: options.now,
     timeZone: settings.contestTimeZone,
+    maxSessionsPerEmployee: settings.sessionsPerEmployee,
   });
   const admin = { name: 'test' };
   await store.registrations.createContest(admin, 'Test contest');

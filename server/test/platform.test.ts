@@ -306,9 +306,11 @@ describe('demo seed', () => {
     const pictures = feed.filter((n) => n.profile_image);
     assert.ok(pictures.length > 0);
     for (const n of pictures) assert.ok(await photos.read('profile', n.profile_image!));
-    // Every stored picture is one a record names: the loser's copies were removed.
-    const named = await store.db.selectFrom('prescriptions').select('photo').execute();
-    assert.equal((await photos.list('prescriptions')).length, named.length);
+    // Pictures by content: the process that lost the race left nothing of its own.
+    assert.deepEqual(
+      new Set(await photos.list('prescriptions')),
+      await store.photos.named('prescriptions'),
+    );
     await fresh.close();
   });
 });

@@ -273,8 +273,36 @@ export function migrations(engine: Engine): Record<string, Migration> {
       },
     },
 
+    // Photos by content (found by name), each employee's photo bytes per day, sessions by expiry.
+    '0004-photos-by-content': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createIndex('prescriptions_photo')
+          .on('prescriptions')
+          .column('photo')
+          .execute();
+        await db.schema
+          .createIndex('employees_profile_image')
+          .on('employees')
+          .column('profile_image')
+          .execute();
+        await db.schema
+          .createTable('photo_usage')
+          .addColumn('emp_id', 'text', (c) => c.notNull().references('employees.emp_id'))
+          .addColumn('day', 'text', (c) => c.notNull())
+          .addColumn('bytes', pg ? 'bigint' : 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('photo_usage_pk', ['emp_id', 'day'])
+          .execute();
+        await db.schema
+          .createIndex('sessions_expires')
+          .on('sessions')
+          .column('expires_at')
+          .execute();
+      },
+    },
+
     // State that several server processes must share: resend keys, limits, pictures, facts.
-    '0004-shared-state': {
+    '0005-shared-state': {
       async up(db: Kysely<unknown>) {
         await db.schema
           .createTable('recent_fingerprints')
@@ -320,6 +348,11 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('size', 'integer', (c) => c.notNull())
           .addColumn('created_at', 'text', (c) => c.notNull())
           .addPrimaryKeyConstraint('photos_pk', ['kind', 'name'])
+          .execute();
+
+        await db.schema
+          .alterTable('sessions')
+          .addColumn('seq', 'integer', (c) => c.notNull().defaultTo(0))
           .execute();
 
         await db.schema

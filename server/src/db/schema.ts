@@ -119,6 +119,8 @@ export interface SessionsTable {
   emp_id: string;
   created_at: string;
   expires_at: string;
+  /** The employee's sessions in the order made, for the cap (moments can tie). */
+  seq: Generated<number>;
 }
 
 export interface AuditLogTable {
@@ -135,6 +137,13 @@ export interface LimitCountersTable {
   key: string;
   window_start: number;
   count: number;
+}
+
+/** Each employee's new photo bytes per day, for the daily allowance. */
+export interface PhotoUsageTable {
+  emp_id: string;
+  day: string;
+  bytes: number;
 }
 
 /** Sign-in attempts by key (ID, address, both), shared by every server process. */
@@ -175,5 +184,6 @@ export interface DB {
   limit_counters: LimitCountersTable;
   sign_in_attempts: SignInAttemptsTable;
   photos: PhotosTable;
+  photo_usage: PhotoUsageTable;
   system_facts: SystemFactsTable;
 }

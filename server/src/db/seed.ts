@@ -1,6 +1,6 @@
 import jpeg from 'jpeg-js';
 import type { Store } from '../plugins/app/store.js';
-import type { PhotoStore } from '../photos.js';
+import type { PhotoKind, PhotoStore, SavedPhoto } from '../photos.js';
 import { addDays, monthOf } from '../time.js';
 import { isWorkingDay } from '../scoring.js';
 import { hashPassword } from '../passwords.js';
@@ -129,8 +129,14 @@ export async function seedDemo(
   const hash = await hashPassword(password, store.options.scryptLogN);
 
   const avatars = new Map<string, string>();
+  const saved: SavedPhoto[] = [];
+  const save = async (kind: PhotoKind, bytes: Buffer) => {
+    const photo = await photos.save(kind, bytes);
+    saved.push(photo);
+    return photo.name;
+  };
   for (const e of DEMO_EMPLOYEES) {
-    if (e.avatar) avatars.set(e.emp_id, await photos.save('profile', demoJpeg(96, 96, e.avatar)));
+    if (e.avatar) avatars.set(e.emp_id, await save('profile', demoJpeg(96, 96, e.avatar)));
   }
   const rxPhotos: string[] = [];
   const rxPlan: { emp: string; day: string; doctor: number; status: number; n: number }[] = [];
@@ -155,9 +161,7 @@ export async function seedDemo(
     }
   }
   for (let i = 0; i < rxPlan.length; i++) {
-    rxPhotos.push(
-      await photos.save('prescriptions', demoJpeg(160, 120, [90, 90, 100 + (i % 100)])),
-    );
+    rxPhotos.push(await save('prescriptions', demoJpeg(160, 120, [90, 90, 100 + (i % 100)])));
   }
 
   const seeded = await store.transaction(async (s) => {
@@ -306,10 +310,7 @@ export async function seedDemo(
     });
     return true;
   });
-  if (!seeded) {
-    // Another process seeded first: its pictures are the ones the records name.
-    for (const [, name] of avatars) await photos.remove('profile', name);
-    for (const name of rxPhotos) await photos.remove('prescriptions', name);
-  }
+  // Pictures are stored by content: a process that lost the race saved the winner's same bytes.
+  for (const photo of saved) photo.release();
   return seeded;
 }

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../errors.js';
 import { waitText } from '../limits.js';
-import { decodeJpegDataUrl, PhotoError } from '../photos.js';
+import { checkPhotoQuota } from './photo-quota.js';
+import { decodeJpegDataUrl, isJpegLayout, photoDigest, PhotoError } from '../photos.js';
 import {
   SESSION_COOKIE,
   SESSION_DAYS_SECONDS,
@@ -182,21 +183,26 @@ export const accountRoutes: FastifyPluginAsync = async (api) => {
         if (err instanceof PhotoError) throw new HttpError(400, err.message);
         throw err;
       }
-      const name = await photos.save('profile', bytes);
+      // Served back as image/jpeg to every colleague's feed: it must be a picture throughout.
+      if (!isJpegLayout(bytes)) throw new HttpError(400, 'The photo is not a JPEG picture');
+      const digest = photoDigest(bytes);
+      if (!(await photos.has('profile', digest))) {
+        await checkPhotoQuota(store, settings, b.emp_id, bytes.length);
+      }
+      const photo = await photos.save('profile', bytes, digest);
       let previous: string | null;
       try {
-        previous = await store.employees.updateProfile(b.emp_id, {
-          name: b.name.trim(),
-          mobile_number: b.mobile_number,
-          profile_image: name,
-        });
-      } catch (err) {
-        await photos.remove('profile', name);
-        throw err;
+        previous = await store.employees.updateProfile(
+          b.emp_id,
+          { name: b.name.trim(), mobile_number: b.mobile_number, profile_image: photo.name },
+          photo.added,
+        );
+      } finally {
+        photo.release();
       }
-      if (previous && previous !== name) {
+      if (previous && previous !== photo.name) {
         // Old notifications name the current picture, so the old file is no longer used.
-        await photos.remove('profile', previous);
+        await photos.removeUnused('profile', previous, (n) => store.photos.isNamed('profile', n));
       }
       return { message: 'Profile updated' };
     },

@@ -9,6 +9,7 @@ import { HttpError } from '../errors.js';
 import { decodeJpegDataUrl, photoDigest, PhotoError } from '../photos.js';
 import { SESSION_ENDED } from '../sessions.js';
 import { photoBodyLimit } from '../web.js';
+import { checkPhotoQuota } from './photo-quota.js';
 import {
   answer,
   body,
@@ -120,12 +121,20 @@ export const prescriptionRoutes: FastifyPluginAsync = async (api) => {
       if ((await store.prescriptions.findDuplicate(fingerprint(record), window)) !== undefined) {
         return done;
       }
-      const photo = await photos.save('prescriptions', bytes);
+      if (!(await photos.has('prescriptions', record.photoDigest))) {
+        await checkPhotoQuota(store, settings, b.emp_id, bytes.length);
+      }
+      const photo = await photos.save('prescriptions', bytes, record.photoDigest);
       let stored = false;
       try {
-        stored = (await store.prescriptions.add(record, photo, window)).stored;
+        stored = (await store.prescriptions.add(record, photo.name, window, photo.added)).stored;
       } finally {
-        if (!stored) await photos.remove('prescriptions', photo);
+        photo.release();
+        if (!stored) {
+          await photos.removeUnused('prescriptions', photo.name, (n) =>
+            store.photos.isNamed('prescriptions', n),
+          );
+        }
       }
       return done;
     },

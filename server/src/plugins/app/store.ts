@@ -6,6 +6,7 @@ import { AuditRepository } from './audit/audit-repository.js';
 import { DoctorsRepository } from './doctors/doctors-repository.js';
 import { EmployeesRepository } from './employees/employees-repository.js';
 import { SessionsRepository } from './employees/sessions-repository.js';
+import { PhotosRepository } from './photos/photos-repository.js';
 import { NotificationsRepository } from './notifications/notifications-repository.js';
 import { PrescriptionsRepository } from './prescriptions/prescriptions-repository.js';
 import { RegistrationsRepository } from './registrations/registrations-repository.js';
@@ -18,6 +19,8 @@ export interface StoreOptions {
   now?: () => Date;
   /** The zone whose calendar decides the day of a record; default: the machine's. */
   timeZone?: string;
+  /** Open sessions an employee may hold; signing in past it ends the oldest. */
+  maxSessionsPerEmployee?: number;
 }
 
 export interface Actor {
@@ -41,6 +44,8 @@ export class Store {
   readonly standings = new StandingsRepository(this);
   readonly notifications = new NotificationsRepository(this);
   readonly audit = new AuditRepository(this);
+  /** The records' side of photos (names in use, daily bytes); the bytes are the PhotoStore's. */
+  readonly photos = new PhotosRepository(this);
 
   constructor(
     readonly db: Kysely<DB>,

@@ -118,8 +118,10 @@ export class EmployeesRepository {
   updateProfile(
     empId: string,
     p: { name: string; mobile_number: string; profile_image: string },
+    photoBytes = 0,
   ): Promise<string | null> {
     return this.store.transaction(async (s) => {
+      await s.photos.addBytes(empId, photoBytes);
       const before = await s.employees.find(empId);
       if (!before) throw new NotFoundError(`No employee ${empId}`);
       await s.db

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import type { Store } from '../store.js';
 
 export const SESSION_DAYS = 90;
@@ -15,15 +16,37 @@ export class SessionsRepository {
     const token = randomBytes(32).toString('base64url');
     const now = this.store.now();
     const expires = new Date(now.getTime() + SESSION_DAYS * 86_400_000);
-    await this.store.db
-      .insertInto('sessions')
-      .values({
-        token_hash: sha256(token),
-        emp_id: empId,
-        created_at: now.toISOString(),
-        expires_at: expires.toISOString(),
-      })
-      .execute();
+    const max = this.store.options.maxSessionsPerEmployee ?? 10;
+    await this.store.transaction(async (s) => {
+      // Expired sessions go as new ones come (an index range), so the table does not only grow.
+      await s.db.deleteFrom('sessions').where('expires_at', '<=', now.toISOString()).execute();
+      await s.db
+        .insertInto('sessions')
+        .values((eb) => ({
+          token_hash: sha256(token),
+          emp_id: empId,
+          created_at: now.toISOString(),
+          expires_at: expires.toISOString(),
+          seq: eb
+            .selectFrom('sessions')
+            .select(sql<number>`COALESCE(MAX(seq), 0) + 1`.as('next'))
+            .where('emp_id', '=', empId),
+        }))
+        .execute();
+      // Beyond the cap, the employee's oldest sessions end.
+      const kept = s.db
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('emp_id', '=', empId)
+        .orderBy('created_at', 'desc')
+        .orderBy('seq', 'desc')
+        .limit(max);
+      await s.db
+        .deleteFrom('sessions')
+        .where('emp_id', '=', empId)
+        .where('token_hash', 'not in', kept)
+        .execute();
+    });
     return token;
   }
 
@@ -43,11 +66,7 @@ export class SessionsRepository {
   }
 
   async end(token: string): Promise<void> {
-    const now = this.store.iso();
-    await this.store.db
-      .deleteFrom('sessions')
-      .where((eb) => eb.or([eb('token_hash', '=', sha256(token)), eb('expires_at', '<=', now)]))
-      .execute();
+    await this.store.db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
   }
 
   async endAllOf(empId: string): Promise<void> {

@@ -97,6 +97,7 @@ export class PrescriptionsRepository {
     p: NewPrescription,
     photo: string,
     windowSeconds: number,
+    photoBytes = 0,
   ): Promise<{ id: number; stored: boolean }> {
     const print = fingerprint(p);
     const since = this.since(windowSeconds);
@@ -122,6 +123,7 @@ export class PrescriptionsRepository {
           .executeTakeFirst();
         return { id: existing?.prescription_id ?? 0, stored: false };
       }
+      await s.photos.addBytes(p.empId, photoBytes);
       const q = p.quantities;
       const { id } = await s.db
         .insertInto('prescriptions')

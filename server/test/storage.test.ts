@@ -1,0 +1,115 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { signIn, startServer } from '../scripts/harness.js';
+import { jpegDataUrl, makeServer, prescriptionBody, tempDir } from './helpers.js';
+
+describe('photos on disk', () => {
+  it('the same bytes are stored once; each employee has a daily allowance of new bytes', async () => {
+    let now = Date.parse('2026-03-03T06:00:00Z');
+    const s = await makeServer({ DAILY_PHOTO_BYTES: '5000' }, { now: () => new Date(now) });
+    try {
+      const cookie = await s.login('1001');
+      const send = (file: string, brand_value: number) =>
+        s.post('prescription', prescriptionBody({ file, brand_value }), cookie);
+      const a = jpegDataUrl(3000, 0x61);
+      const b = jpegDataUrl(3000, 0x62);
+      assert.equal((await send(a, 1)).status, 200);
+      assert.equal((await send(a, 2)).status, 200);
+      const files = () => s.photos.list('prescriptions');
+      assert.equal((await s.store.prescriptions.list({ empId: '1001' })).length, 2);
+      assert.equal((await files()).length, 1);
+      assert.match((await files())[0]!, /^[0-9a-f]{64}\.jpg$/);
+
+      const over = await send(b, 3);
+      assert.equal(over.status, 429);
+      assert.match(String(over.json.message), /photo allowance \(0 MB\) is used up/);
+      assert.equal((await files()).length, 1);
+      assert.equal((await s.store.prescriptions.list({ empId: '1001' })).length, 2);
+      // Bytes already stored cost nothing; another employee has an allowance of their own.
+      assert.equal((await send(a, 4)).status, 200);
+      const other = await s.post(
+        'prescription',
+        prescriptionBody({ emp_id: '1002', doctor_name: 'D1002A', msl_code: 'D1002A', file: b }),
+        await s.login('1002'),
+      );
+      assert.equal(other.status, 200);
+      now += 86_400_000;
+      assert.equal((await send(jpegDataUrl(3000, 0x63), 5)).status, 200);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('at start, files no record names are removed; the data folder is for its owner only', async () => {
+    const dir = tempDir();
+    const env = { PORT: '0' };
+    let server = await startServer(dir, env);
+    const url = server.url;
+    const cookie = await signIn(url);
+    const res = await fetch(`${url}mobileapi/prescription`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie },
+      body: JSON.stringify({
+        doctor_name: 'MSL100101',
+        msl_code: 'MSL100101',
+        activity: 'KELTA Plain',
+        brand_value: 7,
+        file: jpegDataUrl(2000, 0x71),
+        emp_id: '1001',
+      }),
+    });
+    assert.equal(res.status, 200);
+    await server.stop();
+    const folder = path.join(dir, 'photos', 'prescriptions');
+    const kept = fs.readdirSync(folder);
+    fs.writeFileSync(path.join(folder, `${'ab'.repeat(32)}.jpg`), 'orphan');
+    fs.writeFileSync(path.join(folder, '.partial-1234'), 'torn');
+    server = await startServer(dir, env);
+    try {
+      assert.deepEqual(fs.readdirSync(folder).sort(), kept.sort());
+      const mode = (f: string) => fs.statSync(f).mode & 0o777;
+      assert.equal(mode(dir), 0o700);
+      for (const f of ['contest.sqlite', 'contest.sqlite-wal']) {
+        assert.equal(mode(path.join(dir, f)), 0o600, f);
+      }
+      for (const f of fs.readdirSync(folder)) assert.equal(mode(path.join(folder, f)), 0o600);
+    } finally {
+      await server.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('sessions', () => {
+  it('are capped per employee (the oldest ends) and expired ones leave the table', async () => {
+    let now = Date.parse('2026-03-03T06:00:00Z');
+    const s = await makeServer({ SESSIONS_PER_EMPLOYEE: '2' }, { now: () => new Date(now) });
+    try {
+      const rows = async () =>
+        Number(
+          (
+            await s.store.db
+              .selectFrom('sessions')
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
+      const cookies = [await s.login('1001'), await s.login('1001'), await s.login('1001')];
+      const status = async (cookie: string) =>
+        (await s.post('prescriberByempid', { emp_id: '1001' }, cookie)).status;
+      assert.deepEqual(
+        [await status(cookies[0]!), await status(cookies[1]!), await status(cookies[2]!)],
+        [401, 200, 200],
+      );
+      await s.login('1002');
+      assert.equal(await rows(), 3);
+      now += 91 * 86_400_000;
+      await s.login('1003');
+      assert.equal(await rows(), 1);
+    } finally {
+      await s.close();
+    }
+  });
+});
