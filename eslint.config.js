@@ -47,7 +47,13 @@ module.exports = tseslint.config(
     rules: {},
   },
   {
-    files: ['e2e/**/*.ts', 'server/**/*.ts', 'playwright.config.ts', 'vitest.config.ts'],
+    files: [
+      'contract/**/*.ts',
+      'e2e/**/*.ts',
+      'server/**/*.ts',
+      'playwright.config.ts',
+      'vitest.config.ts',
+    ],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],

@@ -31,6 +31,7 @@ test.describe('route table and guard', () => {
     await openWithSession(page, '/no-such-screen');
     await expect(page.locator('ion-title')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Login' })).toHaveCount(0);
+    expect(errors).toEqual([]);
   });
 });
 

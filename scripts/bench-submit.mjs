@@ -4,7 +4,8 @@
 // Both are timed to the moment fetch() is called, which is where the request leaves the page's
 // script; what follows (the browser's own upload) is the same for both.
 //
-// Usage: npx ng build && node scripts/bench-submit.mjs [--runs 7] [--sizes 4,8]
+// Usage: npm run build && node scripts/bench-submit.mjs [--runs 7] [--sizes 4,8]
+// (BENCH_PORT chooses its port; any free one otherwise)
 // It serves dist/tallvorin/browser itself and answers the two endpoints the screen calls.
 import { chromium } from '@playwright/test';
 import { createServer } from 'node:http';
@@ -60,7 +61,9 @@ const server = createServer((req, res) => {
   res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
   res.end(readFileSync(file));
 });
-await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+await new Promise((resolve) =>
+  server.listen(Number(process.env.BENCH_PORT ?? 0), '127.0.0.1', resolve),
+);
 const base = `http://127.0.0.1:${server.address().port}`;
 
 // A real JPEG with random bytes after its end marker: decoders stop at the marker, so the file
@@ -98,10 +101,9 @@ await page.evaluate(() => {
   for (const [k, v] of Object.entries(session)) localStorage.setItem(`CapacitorStorage.${k}`, v);
 });
 
-async function choose(placeholder, option) {
-  await page.locator(`ion-select[placeholder="${placeholder}"]`).click();
-  await page.locator('ion-popover').getByRole('radio', { name: option, exact: true }).click();
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
+/** Chooses `option` in the screen's own select list whose hint is `hint`. */
+async function choose(hint, option) {
+  await page.locator(`select[aria-label="${hint}"]`).selectOption({ label: option });
 }
 
 async function appRun(photo) {

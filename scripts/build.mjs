@@ -2,6 +2,8 @@
 // over plain HTTP to another machine, lets the page's CSP reach the configured origins, and
 // lets index.html draw the start-up picture before anything else has arrived.
 import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   allowOrigins,
   inlineMarkedImages,
@@ -29,3 +31,8 @@ execFileSync('npx', ['ng', 'build', ...process.argv.slice(2)], { stdio: 'inherit
 rewriteIndex(OUT, (html) =>
   allowOrigins(stylesheetsAfterSplash(inlineMarkedImages(html, OUT)), origins),
 );
+// The service worker checks each file against its hash in ngsw.json: the page has changed, so
+// Angular's own tool writes the manifest again from the files as they now are.
+if (existsSync(join(OUT, 'ngsw.json'))) {
+  execFileSync('npx', ['ngsw-config', OUT, 'ngsw-config.json'], { stdio: 'inherit' });
+}

@@ -1,8 +1,6 @@
-// Last touches to the built index.html. The service worker checks every file it caches against
-// the hash in ngsw.json, so each change to index.html must be recorded there too, or the worker
-// refuses to install and the app cannot start offline.
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+// Last touches to the built index.html. The build then has Angular's ngsw-config write the
+// service worker's manifest anew, so that its hash of the page stays true.
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const MIME = { png: 'image/png', gif: 'image/gif', svg: 'image/svg+xml', webp: 'image/webp' };
@@ -47,16 +45,8 @@ export function allowOrigins(html, { api, pictures }) {
   return out;
 }
 
-/** Applies `change` to dir/index.html and keeps the service worker's hash of it true. */
+/** Applies `change` to dir/index.html. */
 export function rewriteIndex(dir, change) {
   const file = join(dir, 'index.html');
-  const html = change(readFileSync(file, 'utf8'));
-  writeFileSync(file, html);
-  const manifestFile = join(dir, 'ngsw.json');
-  if (!existsSync(manifestFile)) return;
-  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
-  if (manifest.hashTable && '/index.html' in manifest.hashTable) {
-    manifest.hashTable['/index.html'] = createHash('sha1').update(html).digest('hex');
-    writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
-  }
+  writeFileSync(file, change(readFileSync(file, 'utf8')));
 }

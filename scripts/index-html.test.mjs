@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { allowOrigins, inlineMarkedImages, rewriteIndex } from './index-html.mjs';
+import { allowOrigins, inlineMarkedImages } from './index-html.mjs';
 
 const CSP = "default-src 'self'; img-src 'self' data:; connect-src 'self'";
 
@@ -17,8 +16,6 @@ function builtApp() {
     '<img src="assets/logo.png" alt="Logo" width="4" height="2" data-inline />' +
     '<img src="assets/logo.png" alt="Other">';
   writeFileSync(join(dir, 'index.html'), html);
-  const hashTable = { '/index.html': 'stale', '/main.js': 'kept' };
-  writeFileSync(join(dir, 'ngsw.json'), JSON.stringify({ index: '/index.html', hashTable }));
   return dir;
 }
 
@@ -44,13 +41,4 @@ test('the CSP lets in only the configured origins', () => {
   const both = allowOrigins(html, { api: 'https://api.example', pictures: 'https://img.example' });
   assert.match(both, /connect-src 'self' https:\/\/api\.example/);
   assert.match(both, /img-src 'self' https:\/\/img\.example data:/);
-});
-
-test('the service worker’s hash follows the rewritten page', () => {
-  const dir = builtApp();
-  rewriteIndex(dir, (html) => inlineMarkedImages(html, dir));
-  const html = readFileSync(join(dir, 'index.html'));
-  const { hashTable } = JSON.parse(readFileSync(join(dir, 'ngsw.json'), 'utf8'));
-  assert.equal(hashTable['/index.html'], createHash('sha1').update(html).digest('hex'));
-  assert.equal(hashTable['/main.js'], 'kept');
 });

@@ -2,51 +2,30 @@
 /**
  * make-images.mjs: draws Tallvorin's own simple image assets (a one-off dev tool, not used by
  * the build). Every picture is drawn on a <canvas> in headless Chromium; its raw pixels are
- * written as PNG by the small encoder below (best row filter + zlib level 9, lossless), and the
- * animated loader is encoded to GIF with `gifenc`. Every file must stay under 30 KB.
+ * written as PNG by `sharp` (lossless, zlib level 9; logo.png as a palette PNG, since the build
+ * writes it into index.html), and the animated loader is encoded to GIF with `gifenc`. Every
+ * file must stay under 30 KB. Its tools are the project's devDependencies.
  *
  * Output:
  *   src/assets/imgs/*.png, src/assets/imgs/loginloader.gif
  *   src/assets/icon/favicon.png (64), icon-192.png, icon-512.png
  *
- * How to run (from the repository root):
- *   mkdir -p /tmp/imgtool && cd /tmp/imgtool && npm init -y && npm install gifenc && cd -
- *   IMGTOOL_DIR=/tmp/imgtool node scripts/make-images.mjs
- *
- * Environment:
- *   IMGTOOL_DIR    folder whose node_modules holds `gifenc` (default /tmp/imgtool); also searched
- *                  for `playwright-core` if the project does not have it
- *   CHROMIUM_PATH  Chromium binary (default /usr/bin/chromium)
- *
- * logo.png ships as a palette PNG (4.5 KB instead of 9.6 KB), since the build writes it into
- * index.html: after drawing it, reduce it with `sharp(file).png({ palette: true, effort: 10 })`.
+ * How to run (from the repository root):  node scripts/make-images.mjs
+ * The Chromium found on PATH is used (CHROME_PATH names another).
  *
  * Fonts: text uses "Liberation Serif" (metric-compatible with Times New Roman), which must be
  * installed on the machine (Debian: fonts-liberation).
  */
+import { chromium } from '@playwright/test';
+import gifenc from 'gifenc';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { deflateSync } from 'node:zlib';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { findChromium } from './find-chromium.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const toolDir = resolve(process.env.IMGTOOL_DIR ?? '/tmp/imgtool');
-const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-
-function load(name) {
-  for (const base of [join(root, 'package.json'), join(toolDir, 'package.json')]) {
-    try {
-      return createRequire(base)(name);
-    } catch {
-      // try the next place
-    }
-  }
-  throw new Error(`Cannot find "${name}": install it into ${toolDir} (see the top of this file).`);
-}
-
-const { chromium } = load('playwright-core');
-const { GIFEncoder, quantize, applyPalette } = load('gifenc');
+const { GIFEncoder, applyPalette, quantize } = gifenc;
 
 const imgsDir = join(root, 'src/assets/imgs');
 const iconDir = join(root, 'src/assets/icon');
@@ -672,94 +651,11 @@ async function drawAll(C) {
 
 const fromBase64 = (b64) => new Uint8Array(Buffer.from(b64, 'base64'));
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(buf) {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type, data) {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-/** Filters each row (heuristic: smallest sum of absolute differences) and deflates. */
-function compressRows(pixels, width, height, bpp) {
-  const stride = width * bpp;
-  const out = Buffer.alloc((stride + 1) * height);
-  const cand = Array.from({ length: 5 }, () => Buffer.alloc(stride));
-  for (let y = 0; y < height; y++) {
-    const row = pixels.subarray(y * stride, (y + 1) * stride);
-    const prev = y > 0 ? pixels.subarray((y - 1) * stride, y * stride) : null;
-    let best = 0;
-    let bestScore = Infinity;
-    for (let f = 0; f < 5; f++) {
-      const dst = cand[f];
-      let score = 0;
-      for (let i = 0; i < stride; i++) {
-        const a = i >= bpp ? row[i - bpp] : 0;
-        const b = prev ? prev[i] : 0;
-        const c = prev && i >= bpp ? prev[i - bpp] : 0;
-        let pred = 0;
-        if (f === 1) pred = a;
-        else if (f === 2) pred = b;
-        else if (f === 3) pred = (a + b) >> 1;
-        else if (f === 4) {
-          const p = a + b - c;
-          const pa = Math.abs(p - a);
-          const pb = Math.abs(p - b);
-          const pc = Math.abs(p - c);
-          pred = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-        }
-        const v = (row[i] - pred) & 0xff;
-        dst[i] = v;
-        score += v < 128 ? v : 256 - v;
-      }
-      if (score < bestScore) {
-        bestScore = score;
-        best = f;
-      }
-    }
-    out[y * (stride + 1)] = best;
-    cand[best].copy(out, y * (stride + 1) + 1);
-  }
-  const filtered = deflateSync(out, { level: 9, memLevel: 9 });
-  // indexed pictures often pack better unfiltered
-  if (bpp === 1) {
-    const plain = Buffer.alloc((stride + 1) * height);
-    for (let y = 0; y < height; y++) {
-      plain.set(pixels.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
-    }
-    const unfiltered = deflateSync(plain, { level: 9, memLevel: 9 });
-    if (unfiltered.length < filtered.length) return unfiltered;
-  }
-  return filtered;
-}
-
-/** Truecolour-with-alpha PNG (colour type 6), lossless. */
-function encodePng({ width, height, rgba: b64 }) {
-  const rgba = fromBase64(b64);
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 6; // RGBA
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', compressRows(rgba, width, height, 4)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+/** A lossless PNG of the raw RGBA pixels; a palette PNG where the file is asked to be small. */
+function encodePng({ width, height, rgba: b64 }, palette = false) {
+  return sharp(Buffer.from(b64, 'base64'), { raw: { width, height, channels: 4 } })
+    .png(palette ? { palette: true, effort: 10 } : { compressionLevel: 9 })
+    .toBuffer();
 }
 
 /** 1-bit transparency: edge pixels are blended onto white (the screens are near-white). */
@@ -808,7 +704,7 @@ function write(rel, bytes) {
   return bytes.length <= MAX_BYTES;
 }
 
-const browser = await chromium.launch({ executablePath: chromiumPath });
+const browser = await chromium.launch({ executablePath: findChromium() });
 let ok = true;
 try {
   const page = await browser.newPage();
@@ -817,7 +713,7 @@ try {
   mkdirSync(imgsDir, { recursive: true });
   mkdirSync(iconDir, { recursive: true });
   for (const [rel, img] of Object.entries(images)) {
-    ok = write(rel, encodePng(img)) && ok;
+    ok = write(rel, await encodePng(img, rel === 'imgs/logo.png')) && ok;
   }
   ok = write('imgs/loginloader.gif', encodeGif(loader)) && ok;
 } finally {

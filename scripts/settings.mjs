@@ -1,18 +1,19 @@
-// The app's two settings as a release build sees them, and the rule they must meet.
+// The app's two settings as a release build sees them, and the rule they must meet: the same
+// rule the app applies at run time (src/app/functions/api-url.ts), so the two never disagree.
 import { readFileSync } from 'node:fs';
+import { resolveApiBase } from '../src/app/functions/api-url.ts';
 
-export const ENV_FILE = 'src/environments/environment.prod.ts';
-const LOOPBACK = /^(localhost|127(\.\d+){3}|\[::1\])$/;
+export const SETTINGS_FILE = 'src/environments/settings.json';
+const NAMES = ['Main_API_URL', 'profilePictureBaseUrl'];
 
-export function readSettings(source = readFileSync(ENV_FILE, 'utf8')) {
-  const setting = (name) => {
-    const match = source.match(new RegExp(`${name}:\\s*'([^']*)'`));
-    if (!match) throw new Error(`${ENV_FILE} has no ${name}`);
-    return match[1];
-  };
+export function readSettings(file = SETTINGS_FILE) {
+  const settings = JSON.parse(readFileSync(file, 'utf8'));
+  for (const name of NAMES) {
+    if (typeof settings?.[name] !== 'string') throw new Error(`${file} has no text ${name}`);
+  }
   return {
-    Main_API_URL: setting('Main_API_URL'),
-    profilePictureBaseUrl: setting('profilePictureBaseUrl'),
+    Main_API_URL: settings.Main_API_URL,
+    profilePictureBaseUrl: settings.profilePictureBaseUrl,
   };
 }
 
@@ -28,7 +29,7 @@ export function originOf(name, value) {
   } catch {
     throw new Error(`${name} is not a URL: ${value}`);
   }
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK.test(url.hostname))) {
+  if (!resolveApiBase(value, value, true)) {
     throw new Error(`${name} must be an https:// address (plain http only for loopback): ${value}`);
   }
   return url.origin;

@@ -1,24 +1,42 @@
-// Runs every check and test suite in turn and ends with one "N passed, N failed" line.
+// Runs every check and test suite in turn and ends with one "N passed, N failed" line. Each test
+// runner writes a JSON report into test-results/, and the counts are read from those reports.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { resolve } from 'node:path';
 
-const ANSI = new RegExp(String.raw`\u001b\[[0-9;]*[A-Za-z]`, 'g');
+const RESULTS = 'test-results';
 const serverPkg = existsSync('server/package.json')
   ? JSON.parse(readFileSync('server/package.json', 'utf8'))
   : {};
 
+/** node:test's own output on the terminal, and our JSON report into `file`, from any folder. */
+const nodeTestReport = (file) => ({
+  NODE_OPTIONS: [
+    process.env.NODE_OPTIONS ?? '',
+    '--test-reporter=spec --test-reporter-destination=stdout',
+    `--test-reporter=${resolve('scripts/node-test-report.mjs')}`,
+    `--test-reporter-destination=${resolve(file)}`,
+  ].join(' '),
+});
+
 const steps = [
   { name: 'lint', cmd: 'npm run lint', count: checkCount },
   { name: 'type check', cmd: 'npm run typecheck', count: checkCount },
-  ...['Asia/Kolkata', 'America/Los_Angeles'].map((tz) => ({
-    name: `unit tests (TZ=${tz})`,
-    cmd: 'npx ng test --watch=false',
-    env: { TZ: tz },
-    count: vitestCount,
-  })),
+  ...['Asia/Kolkata', 'America/Los_Angeles'].map((tz) => {
+    const report = `${RESULTS}/unit-${tz.replace('/', '-')}.json`;
+    return {
+      name: `unit tests (TZ=${tz})`,
+      cmd: `npx ng test --watch=false --reporters=json --reporters=default --output-file=${report}`,
+      env: { TZ: tz },
+      report,
+      count: vitestCount,
+    };
+  }),
   {
     name: 'script tests',
-    cmd: 'node --test scripts/settings.test.mjs scripts/index-html.test.mjs',
+    cmd: 'node --import tsx --test scripts/settings.test.mjs scripts/index-html.test.mjs',
+    env: nodeTestReport(`${RESULTS}/scripts.json`),
+    report: `${RESULTS}/scripts.json`,
     count: nodeTestCount,
   },
   ...(serverPkg.scripts?.test
@@ -27,13 +45,19 @@ const steps = [
           name: 'server tests',
           cmd: 'npm test -w server',
           // SQLite, whatever the caller's environment names.
-          env: { TEST_DATABASE_URL: '' },
+          env: { ...nodeTestReport(`${RESULTS}/server.json`), TEST_DATABASE_URL: '' },
+          report: `${RESULTS}/server.json`,
           count: nodeTestCount,
         },
         postgresStep(),
       ]
     : []),
-  { name: 'browser tests', cmd: 'npm run test:e2e', count: playwrightCount },
+  {
+    name: 'browser tests',
+    cmd: 'npm run test:e2e',
+    report: `${RESULTS}/e2e-results.json`,
+    count: playwrightCount,
+  },
 ];
 
 /**
@@ -47,7 +71,8 @@ function postgresStep() {
     return {
       name: 'server tests (PostgreSQL)',
       cmd: 'npm test -w server',
-      env: { TEST_DATABASE_URL: url },
+      env: { ...nodeTestReport(`${RESULTS}/server-postgres.json`), TEST_DATABASE_URL: url },
+      report: `${RESULTS}/server-postgres.json`,
       count: nodeTestCount,
     };
   }
@@ -61,6 +86,7 @@ function postgresStep() {
   };
 }
 
+mkdirSync(RESULTS, { recursive: true });
 let passed = 0;
 let failed = 0;
 const summary = [];
@@ -74,8 +100,10 @@ for (const step of steps) {
     continue;
   }
   console.log(`\n=== ${step.name}: ${step.cmd}`);
-  const { code, output } = await run(step.cmd, step.env);
-  const counts = step.count(output, code);
+  // A report left over from an earlier run must not be read as this run's.
+  if (step.report) rmSync(step.report, { force: true });
+  const code = await run(step.cmd, step.env);
+  const counts = guard(step.report ? readReport(step) : step.count(code), code);
   passed += counts.passed;
   failed += counts.failed;
   summary.push(`${step.name}: ${counts.passed} passed, ${counts.failed} failed`);
@@ -87,24 +115,22 @@ process.exit(failed > 0 ? 1 : 0);
 
 function run(cmd, env = {}) {
   return new Promise((resolve) => {
-    const child = spawn(cmd, {
-      shell: true,
-      env: { ...process.env, ...env, FORCE_COLOR: '0' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    const keep = (chunk, stream) => {
-      stream.write(chunk);
-      output += chunk.toString();
-    };
-    child.stdout.on('data', (c) => keep(c, process.stdout));
-    child.stderr.on('data', (c) => keep(c, process.stderr));
-    child.on('close', (code) => resolve({ code: code ?? 1, output: output.replace(ANSI, '') }));
+    const child = spawn(cmd, { shell: true, env: { ...process.env, ...env }, stdio: 'inherit' });
+    child.on('close', (code) => resolve(code ?? 1));
   });
 }
 
+function readReport(step) {
+  if (!existsSync(step.report)) return { passed: 0, failed: 0 };
+  try {
+    return step.count(readFileSync(step.report, 'utf8'));
+  } catch {
+    return { passed: 0, failed: 0 };
+  }
+}
+
 /** A check without its own tests counts as one. */
-function checkCount(_output, code) {
+function checkCount(code) {
   return code === 0 ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 };
 }
 
@@ -114,28 +140,24 @@ function guard(counts, code) {
   return counts;
 }
 
-function vitestCount(output, code) {
-  const line = output.split('\n').find((l) => /^\s*Tests\s+\d/.test(l)) ?? '';
-  return guard(
-    {
-      passed: Number(line.match(/(\d+) passed/)?.[1] ?? 0),
-      failed: Number(line.match(/(\d+) failed/)?.[1] ?? 0),
-    },
-    code,
-  );
+function vitestCount(text) {
+  const report = JSON.parse(text);
+  return { passed: report.numPassedTests, failed: report.numFailedTests };
 }
 
-function nodeTestCount(output, code) {
-  const sum = (re) => [...output.matchAll(re)].reduce((n, m) => n + Number(m[1]), 0);
-  return guard(
-    { passed: sum(/^(?:#|ℹ) pass (\d+)/gm), failed: sum(/^(?:#|ℹ) fail (\d+)/gm) },
-    code,
-  );
+function nodeTestCount(text) {
+  // One line per run of the runner; the server's suite may write more than one.
+  return text
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line))
+    .reduce((sum, r) => ({ passed: sum.passed + r.passed, failed: sum.failed + r.failed }), {
+      passed: 0,
+      failed: 0,
+    });
 }
 
-function playwrightCount(_output, code) {
-  const file = 'test-results/e2e-results.json';
-  if (!existsSync(file)) return guard({ passed: 0, failed: 0 }, code);
-  const { stats } = JSON.parse(readFileSync(file, 'utf8'));
-  return guard({ passed: stats.expected + stats.flaky, failed: stats.unexpected }, code);
+function playwrightCount(text) {
+  const { stats } = JSON.parse(text);
+  return { passed: stats.expected + stats.flaky, failed: stats.unexpected };
 }

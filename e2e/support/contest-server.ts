@@ -1,18 +1,7 @@
 import type { Page, Request, Route } from '@playwright/test';
+import type { Endpoint } from '../../contract/wire';
 
-/** Every endpoint the app posts to, by its path under /mobileapi/. */
-export type Endpoint =
-  | 'login'
-  | 'allRegisterReq'
-  | 'logoutRegister'
-  | 'Userupdate'
-  | 'registerrequestByIos'
-  | 'prescriberByempid'
-  | 'prescription'
-  | 'dashboardDetails'
-  | 'notificationDetails'
-  | 'allprescriptiondataByempid'
-  | 'prescriptionListByempid';
+export type { Endpoint };
 
 /** How the scripted server answers one request. */
 export type Reply =

@@ -1,72 +1,63 @@
-import { APP_BOOTSTRAP_LISTENER, NgModule, inject } from '@angular/core';
-import { Router, RouterModule, type Routes } from '@angular/router';
-import { IdlePreloading } from './idle-preloading';
+import { NgModule } from '@angular/core';
+import { RouterModule, type Routes } from '@angular/router';
 import { AuthGuardAdmin } from './services/authadmin.guard';
-import { nextTask } from './shared/next-task';
-
-/**
- * A screen's code, handed to the router a task after it has been evaluated: evaluating a
- * screen's code and creating the screen are then two short tasks instead of one long one.
- */
-async function screen<M, C>(code: Promise<M>, pick: (module: M) => C): Promise<C> {
-  const loaded = await code;
-  await nextTask();
-  return pick(loaded);
-}
+import { IdlePreloading, lazyScreen, provideFirstNavigationInOwnTask } from './startup';
 
 const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
   {
     path: 'home',
     canActivate: [AuthGuardAdmin],
-    loadComponent: () => screen(import('./pages/home/home.page'), (m) => m.HomePage),
+    loadComponent: () => lazyScreen(import('./pages/home/home.page'), (m) => m.HomePage),
   },
   {
     path: 'login',
-    loadComponent: () => screen(import('./pages/login/login.page'), (m) => m.LoginPage),
+    loadComponent: () => lazyScreen(import('./pages/login/login.page'), (m) => m.LoginPage),
   },
   {
     path: 'register',
-    loadComponent: () => screen(import('./pages/register/register.page'), (m) => m.RegisterPage),
+    loadComponent: () =>
+      lazyScreen(import('./pages/register/register.page'), (m) => m.RegisterPage),
   },
   {
     path: 'dashboard',
     canActivate: [AuthGuardAdmin],
-    loadComponent: () => screen(import('./pages/dashboard/dashboard.page'), (m) => m.DashboardPage),
+    loadComponent: () =>
+      lazyScreen(import('./pages/dashboard/dashboard.page'), (m) => m.DashboardPage),
   },
   {
     path: 'details',
     canActivate: [AuthGuardAdmin],
-    loadComponent: () => screen(import('./pages/details/details.page'), (m) => m.DetailsPage),
+    loadComponent: () => lazyScreen(import('./pages/details/details.page'), (m) => m.DetailsPage),
   },
   {
     path: 'notification',
     canActivate: [AuthGuardAdmin],
     loadComponent: () =>
-      screen(import('./pages/notification/notification.page'), (m) => m.NotificationPage),
+      lazyScreen(import('./pages/notification/notification.page'), (m) => m.NotificationPage),
   },
   {
     path: 'viewdetails',
     canActivate: [AuthGuardAdmin],
     loadComponent: () =>
-      screen(import('./pages/viewdetails/viewdetails.page'), (m) => m.ViewdetailsPage),
+      lazyScreen(import('./pages/viewdetails/viewdetails.page'), (m) => m.ViewdetailsPage),
   },
   {
     path: 'viewsingledetails',
     loadComponent: () =>
-      screen(
+      lazyScreen(
         import('./pages/viewsingledetails/viewsingledetails.page'),
         (m) => m.ViewsingledetailsPage,
       ),
   },
   {
     path: 'score',
-    loadComponent: () => screen(import('./pages/score/score.page'), (m) => m.ScorePage),
+    loadComponent: () => lazyScreen(import('./pages/score/score.page'), (m) => m.ScorePage),
   },
   {
     path: 'newregister',
     loadComponent: () =>
-      screen(import('./pages/newregister/newregister.page'), (m) => m.NewregisterPage),
+      lazyScreen(import('./pages/newregister/newregister.page'), (m) => m.NewregisterPage),
   },
 ];
 
@@ -78,17 +69,7 @@ const routes: Routes = [
     }),
   ],
   exports: [RouterModule],
-  providers: [
-    {
-      // The first navigation starts in a task of its own, after the frame has been drawn.
-      provide: APP_BOOTSTRAP_LISTENER,
-      multi: true,
-      useFactory: () => {
-        const router = inject(Router);
-        return () => void nextTask().then(() => router.initialNavigation());
-      },
-    },
-  ],
+  providers: [provideFirstNavigationInOwnTask()],
 })
 export class AppRoutingModule {}
 

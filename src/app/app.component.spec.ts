@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
 import { Subject } from 'rxjs';
 import { AppComponent } from './app.component';
-import { NativeShell } from './services/native-shell';
+import { NATIVE_SHELL } from './services/native-shell';
 import { ToastService } from './services/toast.service';
 
 describe('AppComponent start-up and back-button rule', () => {
@@ -28,7 +28,7 @@ describe('AppComponent start-up and back-button rule', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: Platform, useValue: { ready: () => readyPromise, backButton: presses } },
-        { provide: NativeShell, useValue: shell },
+        { provide: NATIVE_SHELL, useValue: shell },
         {
           provide: ToastService,
           useValue: {

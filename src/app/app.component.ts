@@ -1,8 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
-import { NativeShell } from './services/native-shell';
+import { NATIVE_SHELL } from './services/native-shell';
 import { ToastService } from './services/toast.service';
-import { renderInParts } from './shared/render-in-parts';
 
 const THEME = '#54136b';
 const EXIT_WINDOW_MS = 2000;
@@ -14,10 +13,8 @@ const EXIT_WINDOW_MS = 2000;
 })
 export class AppComponent {
   private readonly platform = inject(Platform);
-  private readonly shell = inject(NativeShell);
+  private readonly shell = inject(NATIVE_SHELL);
   private readonly toast = inject(ToastService);
-
-  readonly drawn = renderInParts(3);
 
   /** 1 while a back press opened the exit window less than two seconds ago. */
   counter = 0;

@@ -14,11 +14,9 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
-import { afterScreensLoaded } from './idle-preloading';
-import { provideIonic } from './ionic.providers';
 import { environment } from '../environments/environment';
-import { NativeShell, nativeShellFactory } from './services/native-shell';
 import { SessionStore } from './services/session-store.service';
+import { afterScreensLoaded, provideIonic } from './startup';
 
 @NgModule({
   declarations: [AppComponent],
@@ -29,7 +27,6 @@ import { SessionStore } from './services/session-store.service';
     provideIonic({ hardwareBackButton: true }),
     provideHttpClient(withFetch()),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    { provide: NativeShell, useFactory: nativeShellFactory },
     // The guard and the default parameters read the session synchronously from the first screen.
     provideAppInitializer(() => inject(SessionStore).load()),
     // The web build installs and starts offline; phone shells carry their files themselves.

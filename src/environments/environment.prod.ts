@@ -1,7 +1,6 @@
-// Release build. Phone builds need absolute HTTPS addresses here; scripts/build.mjs refuses
-// any plain-HTTP address that is not a loopback one, and adds these origins to the page's CSP.
-export const environment = {
-  production: true,
-  Main_API_URL: '/mobileapi/',
-  profilePictureBaseUrl: '',
-};
+// Release build. Its two settings are in settings.json, where the build checks them: phone builds
+// need absolute HTTPS addresses there; scripts/build.mjs refuses any plain-HTTP address that is
+// not a loopback one, and adds these origins to the page's Content-Security-Policy.
+import settings from './settings.json';
+
+export const environment = { production: true, ...settings };

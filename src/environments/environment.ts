@@ -1,6 +1,5 @@
-// Local development build. A relative address means "the origin that served the app".
-export const environment = {
-  production: false,
-  Main_API_URL: '/mobileapi/',
-  profilePictureBaseUrl: '',
-};
+// Local development build; its settings are in settings.development.json. A relative address
+// means "the origin that served the app".
+import settings from './settings.development.json';
+
+export const environment = { production: false, ...settings };

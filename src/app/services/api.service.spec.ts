@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ApiFailure, ApiService } from './api.service';
-import { SessionStore } from './session-store.service';
+import { SESSION_BACKEND, SessionStore } from './session-store.service';
 import { MemoryBackend } from './testing';
 
 describe('ApiService', () => {
@@ -12,10 +12,13 @@ describe('ApiService', () => {
 
   async function setUp(stored: Record<string, string>) {
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(), provideHttpClientTesting()],
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: SESSION_BACKEND, useValue: new MemoryBackend(stored) },
+      ],
     });
     session = TestBed.inject(SessionStore);
-    session.useBackend(new MemoryBackend(stored));
     await session.load();
     api = TestBed.inject(ApiService);
     http = TestBed.inject(HttpTestingController);

@@ -2,11 +2,12 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
-import { resolveApiBase } from './api-url';
+import { resolveApiBase } from '../functions/api-url';
 import type {
   AllPrescriptionRequest,
   AllRegisterRequest,
   EmptyRequest,
+  Endpoint,
   LoginRequest,
   LogoutRequest,
   NotificationRequest,
@@ -15,7 +16,7 @@ import type {
   PrescriptionRequest,
   RegisterIosRequest,
   UserUpdateRequest,
-} from './contract';
+} from '../../../contract/wire';
 import { SessionStore } from './session-store.service';
 
 /** Why a request did not deliver an answer. The screens show their own fixed texts for it. */
@@ -101,7 +102,7 @@ export class ApiService {
     return request;
   }
 
-  private async post(path: string, body: Body): Promise<unknown> {
+  private async post(path: Endpoint, body: Body): Promise<unknown> {
     if (!this.base) throw new ApiFailure('refused-url');
     const url = new URL(path, this.base).toString();
     let response;

@@ -1,5 +1,5 @@
-import { Injectable } from '@angular/core';
-import type { Camera, ImageOptions } from '@capacitor/camera';
+import { InjectionToken } from '@angular/core';
+import type { Camera as CameraPlugin, ImageOptions } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 
 /** Where a picture comes from: the phone's photo library or its camera. */
@@ -12,7 +12,7 @@ export interface PictureSettings {
 }
 
 /** What the camera plugin offers that we use. */
-export type PhotoPlugin = Pick<typeof Camera, 'getPhoto'>;
+export type PhotoPlugin = Pick<typeof CameraPlugin, 'getPhoto'>;
 
 type PluginModule = typeof import('@capacitor/camera');
 type PluginEnums = Pick<PluginModule, 'CameraResultType' | 'CameraSource'>;
@@ -47,13 +47,18 @@ export function photoOptions(settings: PictureSettings, enums: PluginEnums): Ima
 }
 
 /**
- * The phone's camera service: one still picture from the library or the camera, as base64 JPEG
- * text. It rejects when the user cancels or the picture cannot be had.
+ * The phone's camera: one still picture from the library or the camera, as base64 JPEG text.
+ * It rejects when the user cancels or the picture cannot be had.
  */
-@Injectable({ providedIn: 'root', useFactory: cameraServiceFactory })
-export abstract class CameraService {
-  abstract takePicture(settings: PictureSettings): Promise<string>;
+export interface Camera {
+  takePicture(settings: PictureSettings): Promise<string>;
 }
+
+/** The phone's own camera in a phone shell, the browser's file input and camera view elsewhere. */
+export const CAMERA = new InjectionToken<Camera>('camera', {
+  providedIn: 'root',
+  factory: () => (Capacitor.isNativePlatform() ? new NativeCamera() : new WebCamera()),
+});
 
 /** The plugin's picture for these settings; a given plugin stands in for the phone's. */
 async function getPhoto(settings: PictureSettings, plugin?: PhotoPlugin) {
@@ -62,10 +67,8 @@ async function getPhoto(settings: PictureSettings, plugin?: PhotoPlugin) {
 }
 
 /** The phone's own camera and library; they deliver JPEG already. */
-export class NativeCamera extends CameraService {
-  constructor(private readonly plugin?: PhotoPlugin) {
-    super();
-  }
+export class NativeCamera implements Camera {
+  constructor(private readonly plugin?: PhotoPlugin) {}
 
   async takePicture(settings: PictureSettings): Promise<string> {
     const photo = await getPhoto(settings, this.plugin);
@@ -78,15 +81,13 @@ export class NativeCamera extends CameraService {
  * A browser: the plugin hands back a picked file's own bytes whatever their format, so anything
  * that is not a JPEG yet is re-encoded here; the camera view is loaded on first use only.
  */
-export class WebCamera extends CameraService {
+export class WebCamera implements Camera {
   private cameraView?: Promise<void>;
 
   constructor(
     private readonly plugin?: PhotoPlugin,
     private readonly encode: (base64: string, quality: number) => Promise<string> = encodeAsJpeg,
-  ) {
-    super();
-  }
+  ) {}
 
   async takePicture(settings: PictureSettings): Promise<string> {
     if (settings.source === 'camera') await this.loadCameraView();
@@ -106,10 +107,6 @@ export class WebCamera extends CameraService {
       });
     return this.cameraView;
   }
-}
-
-export function cameraServiceFactory(): CameraService {
-  return Capacitor.isNativePlatform() ? new NativeCamera() : new WebCamera();
 }
 
 /** A JPEG starts with the bytes FF D8 FF, whatever its label says. */

@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { createStore, del, get, set, type UseStore } from 'idb-keyval';
@@ -97,16 +97,16 @@ export class WebVault implements CredentialVault {
   }
 }
 
+/** Keychain or Keystore in a phone shell, the sealed IndexedDB vault in a browser. */
+export const CREDENTIAL_VAULT = new InjectionToken<CredentialVault>('credential vault', {
+  providedIn: 'root',
+  factory: () => (Capacitor.isNativePlatform() ? new NativeVault() : new WebVault()),
+});
+
 /** The session password, kept apart from the session store. */
 @Injectable({ providedIn: 'root' })
 export class CredentialStore implements CredentialVault {
-  private vault: CredentialVault = Capacitor.isNativePlatform()
-    ? new NativeVault()
-    : new WebVault();
-
-  useVault(vault: CredentialVault): void {
-    this.vault = vault;
-  }
+  private readonly vault = inject(CREDENTIAL_VAULT);
 
   setPassword(password: string): Promise<void> {
     return this.vault.setPassword(password);

@@ -1,18 +1,23 @@
-import { Injectable } from '@angular/core';
+import { InjectionToken } from '@angular/core';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 
 /** The phone's status bar, splash screen and app exit, behind one small interface. */
-export abstract class NativeShell {
-  abstract styleStatusBar(background: string): Promise<void>;
-  abstract hideSplash(): Promise<void>;
-  abstract exitApp(): void;
+export interface NativeShell {
+  styleStatusBar(background: string): Promise<void>;
+  hideSplash(): Promise<void>;
+  exitApp(): void;
 }
 
-@Injectable()
-export class CapacitorShell extends NativeShell {
+/** The phone shell's plugins in a phone shell, the browser's stand-ins elsewhere. */
+export const NATIVE_SHELL = new InjectionToken<NativeShell>('native shell', {
+  providedIn: 'root',
+  factory: () => (Capacitor.isNativePlatform() ? new CapacitorShell() : new WebShell()),
+});
+
+export class CapacitorShell implements NativeShell {
   async styleStatusBar(background: string): Promise<void> {
     // Style.Light is the plugin's name for dark text and icons.
     await StatusBar.setStyle({ style: Style.Light });
@@ -28,8 +33,7 @@ export class CapacitorShell extends NativeShell {
 }
 
 /** A browser has no status bar or splash screen to style; leaving means closing the tab. */
-@Injectable()
-export class WebShell extends NativeShell {
+export class WebShell implements NativeShell {
   styleStatusBar(): Promise<void> {
     return Promise.resolve();
   }
@@ -40,8 +44,4 @@ export class WebShell extends NativeShell {
     window.dispatchEvent(new Event('tallvorin:exit'));
     window.close();
   }
-}
-
-export function nativeShellFactory(): NativeShell {
-  return Capacitor.isNativePlatform() ? new CapacitorShell() : new WebShell();
 }

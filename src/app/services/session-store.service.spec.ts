@@ -1,14 +1,23 @@
-import { SessionStore } from './session-store.service';
+import { TestBed } from '@angular/core/testing';
+import { SESSION_BACKEND, SessionStore } from './session-store.service';
 import { MemoryBackend } from './testing';
 
 describe('SessionStore', () => {
+  function storeOn(backend: MemoryBackend): SessionStore {
+    TestBed.configureTestingModule({
+      providers: [{ provide: SESSION_BACKEND, useValue: backend }],
+    });
+    return TestBed.inject(SessionStore);
+  }
+
   async function storeWith(initial: Record<string, string>) {
     const backend = new MemoryBackend(initial);
-    const store = new SessionStore();
-    store.useBackend(backend);
+    const store = storeOn(backend);
     await store.load();
     return { store, backend };
   }
+
+  afterEach(() => vi.useRealTimers());
 
   it('reads what the phone held at start, synchronously', async () => {
     const { store } = await storeWith({ isLoggedin: '1001', emp_id: '1001' });
@@ -43,6 +52,7 @@ describe('SessionStore', () => {
   });
 
   it('keeps writes in order even when an earlier one is slower', async () => {
+    vi.useFakeTimers();
     const backend = new MemoryBackend();
     const slowSet = backend.set.bind(backend);
     let first = true;
@@ -53,10 +63,10 @@ describe('SessionStore', () => {
       }
       return slowSet(key, value);
     };
-    const store = new SessionStore();
-    store.useBackend(backend);
+    const store = storeOn(backend);
     void store.set('user_status', '0');
     void store.set('user_status', '1');
+    await vi.advanceTimersByTimeAsync(20);
     await store.flushed();
     expect(backend.data.get('user_status')).toBe('1');
   });
@@ -64,8 +74,7 @@ describe('SessionStore', () => {
   it('starts signed out when the phone storage cannot be read', async () => {
     const backend = new MemoryBackend({ isLoggedin: '1' });
     backend.keys = () => Promise.reject(new Error('broken'));
-    const store = new SessionStore();
-    store.useBackend(backend);
+    const store = storeOn(backend);
     await store.load();
     expect(store.isSignedIn).toBe(false);
   });

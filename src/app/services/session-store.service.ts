@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
 
 /** The keys the app keeps between screens and across restarts. */
@@ -21,13 +21,17 @@ export interface KeyValueBackend {
   clear(): Promise<void>;
 }
 
-export const preferencesBackend: KeyValueBackend = {
-  keys: async () => (await Preferences.keys()).keys,
-  get: async (key) => (await Preferences.get({ key })).value,
-  set: (key, value) => Preferences.set({ key, value }),
-  remove: (key) => Preferences.remove({ key }),
-  clear: () => Preferences.clear(),
-};
+/** Capacitor's Preferences: the phone's own storage, localStorage in a browser. */
+export const SESSION_BACKEND = new InjectionToken<KeyValueBackend>('session backend', {
+  providedIn: 'root',
+  factory: () => ({
+    keys: async () => (await Preferences.keys()).keys,
+    get: async (key) => (await Preferences.get({ key })).value,
+    set: (key, value) => Preferences.set({ key, value }),
+    remove: (key) => Preferences.remove({ key }),
+    clear: () => Preferences.clear(),
+  }),
+});
 
 /**
  * The session store, read synchronously from memory and written through to the phone.
@@ -37,14 +41,10 @@ export const preferencesBackend: KeyValueBackend = {
 @Injectable({ providedIn: 'root' })
 export class SessionStore {
   private readonly values = new Map<string, string>();
-  private backend: KeyValueBackend = preferencesBackend;
+  private readonly backend = inject(SESSION_BACKEND);
   private pending: Promise<unknown> = Promise.resolve();
   /** Counts sign-ins in this run of the app, so late answers can tell which session they belong to. */
   private signIns = 0;
-
-  useBackend(backend: KeyValueBackend): void {
-    this.backend = backend;
-  }
 
   async load(): Promise<void> {
     this.values.clear();

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ApiService } from './api.service';
 import { CredentialStore } from './credential-store.service';
-import { SessionStore } from './session-store.service';
+import { SESSION_BACKEND, SessionStore } from './session-store.service';
 import { SignOutService } from './sign-out.service';
 import { MemoryBackend } from './testing';
 
@@ -30,10 +30,10 @@ describe('SignOutService', () => {
         },
         { provide: CredentialStore, useValue: { erase } },
         { provide: NavController, useValue: { navigateRoot: (p: string) => navigated.push(p) } },
+        { provide: SESSION_BACKEND, useFactory: () => backend },
       ],
     });
     backend = new MemoryBackend({ isLoggedin: '1001', emp_id: '1001', extra: 'x' });
-    TestBed.inject(SessionStore).useBackend(backend);
     await TestBed.inject(SessionStore).load();
   });
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -9,12 +9,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { close, power } from 'ionicons/icons';
-import { SignOutService } from '../services/sign-out.service';
-import { renderInParts } from './render-in-parts';
 
 /**
  * A screen's header bar: back button (to the previous screen, or to `backTo` when there is
- * none), title, and at the right either the power icon (sign out) or a close icon.
+ * none), title, and at the right either the power icon (the screen signs out) or a close icon.
  */
 @Component({
   selector: 'app-page-header',
@@ -22,29 +20,21 @@ import { renderInParts } from './render-in-parts';
   template: `
     <ion-header>
       <ion-toolbar>
-        <!-- The bar, the back button, the title and the end button are drawn a frame apart:
-             short tasks instead of one long one, and nothing already drawn moves. -->
-        @if (drawn() >= 1) {
-          @if (backTo(); as target) {
-            <ion-buttons slot="start">
-              <ion-back-button [defaultHref]="target" text="" aria-label="Back"></ion-back-button>
-            </ion-buttons>
-          }
+        @if (backTo(); as target) {
+          <ion-buttons slot="start">
+            <ion-back-button [defaultHref]="target" text="" aria-label="Back"></ion-back-button>
+          </ion-buttons>
         }
-        @if (drawn() >= 2) {
-          <ion-title>{{ title() }}</ion-title>
-        }
+        <ion-title>{{ title() }}</ion-title>
         <ion-buttons slot="end">
-          @if (drawn() >= 3) {
-            @if (closeTo(); as target) {
-              <ion-button aria-label="Close" (click)="page_redirect(target)">
-                <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
-              </ion-button>
-            } @else {
-              <ion-button aria-label="Sign out" (click)="logout('/login')">
-                <ion-icon slot="icon-only" name="power" aria-hidden="true"></ion-icon>
-              </ion-button>
-            }
+          @if (closeTo(); as target) {
+            <ion-button aria-label="Close" (click)="page_redirect(target)">
+              <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
+            </ion-button>
+          } @else {
+            <ion-button aria-label="Sign out" (click)="logout.emit()">
+              <ion-icon slot="icon-only" name="power" aria-hidden="true"></ion-icon>
+            </ion-button>
           }
         </ion-buttons>
       </ion-toolbar>
@@ -53,23 +43,18 @@ import { renderInParts } from './render-in-parts';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PageHeaderComponent {
-  private readonly signOut = inject(SignOutService);
   private readonly nav = inject(NavController);
-
-  readonly drawn = renderInParts(4);
 
   readonly title = input.required<string>();
   /** Where the back button leads when there is no previous screen; none hides the button. */
   readonly backTo = input<string | null>('home');
   /** A close icon leading there by replace-root navigation, instead of the power icon. */
   readonly closeTo = input<string | null>(null);
+  /** The power icon was tapped: the screen signs out. */
+  readonly logout = output();
 
   constructor() {
     addIcons({ power, close });
-  }
-
-  logout(page: string): void {
-    void this.signOut.logout(page);
   }
 
   page_redirect(page: string): void {

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import type { EmptyRequest } from '../../services/contract';
+import type { EmptyRequest } from '../../../../contract/wire';
 import { ApiService } from '../../services/api.service';
 import { ProfilePromptService } from '../../services/profile-prompt.service';
 import { SignOutService } from '../../services/sign-out.service';

@@ -1,4 +1,4 @@
-import { asList, asRecord, text } from '../../services/answer-readers';
+import { asList, asRecord, text } from '../../functions/answer-readers';
 
 /** Rank and score as the server sent them, as text; empty where a value is missing. */
 export interface Standing {

@@ -1,30 +1,10 @@
-/** One activity of the contest: the value a record carries and the text the list shows. */
-export interface Activity {
-  value: string;
-  text: string;
-}
-
-/** The contest's activities, in the order the select offers them. */
-export const ACTIVITIES: readonly Activity[] = [
-  { value: 'KELTA Plain', text: 'KELTA Plain' },
-  { value: 'KELTA A', text: 'KELTA A' },
-  { value: 'KELTA D', text: 'KELTA D' },
-  { value: 'KELTA H', text: 'KELTA H' },
-  { value: 'KELTA CH', text: 'KELTA CH' },
-  { value: 'KELTA POB Championship', text: 'KELTA POB Championship' },
-  { value: 'WDD', text: 'World Diabetes Day' },
-  { value: 'Vexoril Day', text: 'Vexoril Day' },
-  { value: 'Inclinic CME-Vexoril', text: 'Inclinic CME-Vexoril' },
-  { value: 'Vexoril LIVE', text: 'Vexoril LIVE' },
-  { value: 'PRP', text: 'PRP' },
-  { value: 'Euglycemic Clamp', text: 'KELTA Prescription Drive' },
-];
+import type { ActivityValue, QuantityKey } from '../../../../contract/wire';
 
 /** Activities that ask for the KELTA range quantities. */
-export const KELTA_RANGE_ACTIVITIES: readonly string[] = ['KELTA POB Championship'];
+export const KELTA_RANGE_ACTIVITIES: readonly ActivityValue[] = ['KELTA POB Championship'];
 
 /** Activities that ask for quantities per brand. */
-export const BRAND_QUANTITY_ACTIVITIES: readonly string[] = [
+export const BRAND_QUANTITY_ACTIVITIES: readonly ActivityValue[] = [
   'WDD',
   'Inclinic CME-Vexoril',
   'Vexoril LIVE',
@@ -33,15 +13,7 @@ export const BRAND_QUANTITY_ACTIVITIES: readonly string[] = [
 
 /** A quantity field: the record's key it fills and the text the field shows. */
 export interface QuantityField {
-  control:
-    | 'KELTA'
-    | 'KELTA_A'
-    | 'KELTA_H'
-    | 'KELTA_D'
-    | 'Vexoril'
-    | 'Dornavel'
-    | 'Quenzor'
-    | 'Halcorin_Miltreva';
+  control: QuantityKey;
   label: string;
   /** Spans the whole row. */
   wide?: boolean;

@@ -1,22 +1,29 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  NonNullableFormBuilder,
+  ReactiveFormsModule,
+  Validators,
+  type FormControl,
+} from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { NavController } from '@ionic/angular/nav-controller';
-import { messageOf } from '../../services/answer-readers';
-import { ApiService } from '../../services/api.service';
-import { CameraService, jpegDataUrl, type PictureSource } from '../../services/camera.service';
-import type { Quantity } from '../../services/contract';
-import { SessionStore } from '../../services/session-store.service';
-import { ToastService } from '../../services/toast.service';
-import { isFieldInvalid } from '../../shared/field-errors';
-import { ImageSourceSheet } from '../../shared/image-source-sheet';
-import { LoaderComponent } from '../../shared/loader.component';
-import { PageHeaderComponent } from '../../shared/page-header.component';
-import { nextTask } from '../../shared/next-task';
-import { renderInParts } from '../../shared/render-in-parts';
 import {
   ACTIVITIES,
+  QUANTITY_KEYS,
+  type Quantity,
+  type QuantityKey,
+} from '../../../../contract/wire';
+import { messageOf } from '../../functions/answer-readers';
+import { isFieldInvalid } from '../../functions/field-errors';
+import { ApiService } from '../../services/api.service';
+import { PhotoPicker } from '../../services/photo-picker.service';
+import { SessionStore } from '../../services/session-store.service';
+import { SignOutService } from '../../services/sign-out.service';
+import { ToastService } from '../../services/toast.service';
+import { LoaderComponent } from '../../shared/loader.component';
+import { PageHeaderComponent } from '../../shared/page-header.component';
+import {
   BRAND_QUANTITIES,
   BRAND_QUANTITY_ACTIVITIES,
   KELTA_RANGE_ACTIVITIES,
@@ -26,42 +33,6 @@ import { doctorOptions, type DoctorOption } from './details.reader';
 
 const MSL_PLACEHOLDER_TEXT = 'Dr.MSL Code';
 const PHOTO_QUALITY = 40;
-
-function text(required = false): FormControl<string> {
-  return new FormControl('', {
-    nonNullable: true,
-    validators: required ? Validators.required : [],
-  });
-}
-
-// A number field holds '' until first typed into, then a number, and null once emptied.
-function quantity(required = false): FormControl<Quantity> {
-  return new FormControl<Quantity>('', {
-    nonNullable: true,
-    validators: required ? Validators.required : [],
-  });
-}
-
-function prescriptionForm() {
-  return new FormGroup({
-    doctor_name: text(true),
-    msl_code: text(true),
-    activity: text(true),
-    brand_value: quantity(true),
-    KELTA: quantity(),
-    KELTA_A: quantity(),
-    KELTA_H: quantity(),
-    KELTA_D: quantity(),
-    Vexoril: quantity(),
-    Dornavel: quantity(),
-    Quenzor: quantity(),
-    Halcorin_Miltreva: quantity(),
-    cardio_consultant: text(),
-    file: text(true),
-  });
-}
-
-export type PrescriptionForm = ReturnType<typeof prescriptionForm>;
 
 @Component({
   selector: 'app-details',
@@ -75,15 +46,26 @@ export class DetailsPage {
   private readonly session = inject(SessionStore);
   private readonly nav = inject(NavController);
   private readonly toast = inject(ToastService);
-  private readonly camera = inject(CameraService);
-  private readonly sheet = inject(ImageSourceSheet);
+  private readonly photos = inject(PhotoPicker);
+  private readonly signOut = inject(SignOutService);
+  private readonly fb = inject(NonNullableFormBuilder);
 
   readonly activities = ACTIVITIES;
   readonly brandQuantities = BRAND_QUANTITIES;
   readonly keltaRangeQuantities = KELTA_RANGE_QUANTITIES;
-  readonly onFillForm = signal<PrescriptionForm>(prescriptionForm());
+  // A quantity holds '' until first typed into, then a number, and null once emptied.
+  readonly onFillForm = this.fb.group({
+    doctor_name: ['', Validators.required],
+    msl_code: ['', Validators.required],
+    activity: ['', Validators.required],
+    brand_value: this.fb.control<Quantity>('', Validators.required),
+    ...(Object.fromEntries(
+      QUANTITY_KEYS.map((key) => [key, this.fb.control<Quantity>('')]),
+    ) as Record<QuantityKey, FormControl<Quantity>>),
+    cardio_consultant: [''],
+    file: ['', Validators.required],
+  });
   readonly dr_array = signal<DoctorOption[]>([]);
-  readonly drawn = renderInParts(7);
   readonly inputValue = signal(MSL_PLACEHOLDER_TEXT);
   readonly imageUploadRequest = signal('');
   readonly docname = signal(false);
@@ -95,11 +77,7 @@ export class DetailsPage {
   private sending = false;
 
   constructor() {
-    this.imageUploadRequest.set('');
-    // Sent a task later, so that creating the screen and starting the request are two short
-    // tasks: the request still leaves before the screen has been drawn.
-    void nextTask().then(() => this.dr_list());
-    this.field_details();
+    this.dr_list();
   }
 
   dr_list(): void {
@@ -111,40 +89,38 @@ export class DetailsPage {
 
   /** A fresh, empty record: every control at its starting value and no quantity group. */
   field_details(): void {
-    this.onFillForm.set(prescriptionForm());
+    this.onFillForm.reset();
     this.inputValue.set(MSL_PLACEHOLDER_TEXT);
+    this.imageUploadRequest.set('');
     this.docname.set(false);
     this.Investedname.set(false);
   }
 
   selectdr(code: unknown): void {
     const chosen = typeof code === 'string' ? code : '';
-    const form = this.onFillForm();
-    form.controls.doctor_name.setValue(chosen);
-    form.controls.msl_code.setValue(chosen);
+    this.onFillForm.patchValue({ doctor_name: chosen, msl_code: chosen });
     this.inputValue.set(chosen);
   }
 
   optionsFn(activity: unknown): void {
     const value = typeof activity === 'string' ? activity : '';
-    this.docname.set(KELTA_RANGE_ACTIVITIES.includes(value));
-    this.Investedname.set(BRAND_QUANTITY_ACTIVITIES.includes(value));
+    this.docname.set((KELTA_RANGE_ACTIVITIES as readonly string[]).includes(value));
+    this.Investedname.set((BRAND_QUANTITY_ACTIVITIES as readonly string[]).includes(value));
   }
 
   isFieldInvalid(name: string): boolean {
-    return isFieldInvalid(this.onFillForm(), name, this.formSubmitAttempt());
+    return isFieldInvalid(this.onFillForm, name, this.formSubmitAttempt());
   }
 
   async onSubmit(): Promise<void> {
     if (this.sending) return;
     this.formSubmitAttempt.set(true);
-    const form = this.onFillForm();
-    if (form.invalid) return;
+    if (this.onFillForm.invalid) return;
     this.sending = true;
     this.progress.set(true);
     let answer: unknown;
     try {
-      answer = await this.api.prescriptionrequest(form.getRawValue());
+      answer = await this.api.prescriptionrequest(this.onFillForm.getRawValue());
     } catch {
       void this.presentToast('Fill Details Not Submitted');
       this.progress.set(false);
@@ -156,29 +132,21 @@ export class DetailsPage {
     this.progress.set(false);
     void this.presentToast(messageOf(answer));
     this.field_details();
-    this.imageUploadRequest.set('');
     void this.nav.navigateForward('/home');
   }
 
   async chooseOptionImage(): Promise<void> {
-    const source = await this.sheet.choose();
-    if (source) await this.openCameraAndUpload(source);
-  }
-
-  async openCameraAndUpload(source: PictureSource): Promise<void> {
-    let base64: string;
-    try {
-      base64 = await this.camera.takePicture({ quality: PHOTO_QUALITY, source });
-    } catch {
-      this.progress.set(false);
-      return;
-    }
-    const photo = jpegDataUrl(base64);
+    const photo = await this.photos.pick(PHOTO_QUALITY);
+    if (!photo) return;
     this.imageUploadRequest.set(photo);
-    this.onFillForm().controls.file.setValue(photo);
+    this.onFillForm.controls.file.setValue(photo);
   }
 
   presentToast(message: string): Promise<void> {
     return this.toast.show(message);
+  }
+
+  logout(page: string): void {
+    void this.signOut.logout(page);
   }
 }

@@ -1,4 +1,4 @@
-import { listAt, text } from '../../services/answer-readers';
+import { listAt, text } from '../../functions/answer-readers';
 
 /** A doctor as the select offers it: the MSL code is the value, the name the text. */
 export interface DoctorOption {

@@ -7,7 +7,6 @@ import { addIcons } from 'ionicons';
 import { power } from 'ionicons/icons';
 import { ProfilePromptService } from '../../services/profile-prompt.service';
 import { SignOutService } from '../../services/sign-out.service';
-import { renderInParts } from '../../shared/render-in-parts';
 
 interface Tile {
   image: string;
@@ -26,8 +25,6 @@ export class HomePage {
   private readonly nav = inject(NavController);
   private readonly prompt = inject(ProfilePromptService);
   private readonly signOut = inject(SignOutService);
-
-  readonly drawn = renderInParts(2);
 
   readonly tiles: readonly Tile[] = [
     { image: 'assets/imgs/dashboard.png', description: 'Dashboard', path: '/dashboard' },

@@ -1,19 +1,15 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import { loginProfile, messageOf } from '../../services/answer-readers';
+import { loginProfile, messageOf } from '../../functions/answer-readers';
 import { ApiService } from '../../services/api.service';
 import { AuthService } from '../../services/auth.service';
 import { CredentialStore } from '../../services/credential-store.service';
 import { SessionStore } from '../../services/session-store.service';
 import { ToastService } from '../../services/toast.service';
-import { isFieldInvalid } from '../../shared/field-errors';
+import { isFieldInvalid } from '../../functions/field-errors';
 import { LoaderComponent } from '../../shared/loader.component';
-import { nextTask } from '../../shared/next-task';
-import { renderInParts } from '../../shared/render-in-parts';
-
-type SignInForm = FormGroup<{ emp_id: FormControl<string>; password: FormControl<string> }>;
 
 @Component({
   selector: 'app-login',
@@ -29,21 +25,15 @@ export class LoginPage {
   private readonly credentials = inject(CredentialStore);
   private readonly toast = inject(ToastService);
 
-  readonly drawn = renderInParts(4);
   readonly progress = signal(false);
   readonly formSubmitAttempt = signal(false);
-  readonly onRegisterForm: SignInForm = new FormGroup({
-    emp_id: new FormControl('', {
-      nonNullable: true,
-      validators: [Validators.required, Validators.pattern('[0-9]+')],
-    }),
-    password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+  readonly onRegisterForm = inject(NonNullableFormBuilder).group({
+    emp_id: ['', [Validators.required, Validators.pattern('[0-9]+')]],
+    password: ['', Validators.required],
   });
 
   constructor() {
-    // Sent a task later, so that creating the screen and starting the request are two short
-    // tasks: the request still leaves before the screen has been drawn.
-    void nextTask().then(() => this.allRegisterData());
+    this.allRegisterData();
   }
 
   allRegisterData(): void {
@@ -58,7 +48,7 @@ export class LoginPage {
     return isFieldInvalid(this.onRegisterForm, name, this.formSubmitAttempt());
   }
 
-  async onSubmit(form: SignInForm): Promise<void> {
+  async onSubmit(form: LoginPage['onRegisterForm']): Promise<void> {
     this.formSubmitAttempt.set(true);
     if (form.invalid) return;
     const typed = form.getRawValue();

@@ -1,4 +1,4 @@
-import { asRecord } from '../../services/answer-readers';
+import { asRecord } from '../../functions/answer-readers';
 
 /** The server accepts a registration with `status` 1, sent as a number or as text. */
 export function isAccepted(answer: unknown): boolean {

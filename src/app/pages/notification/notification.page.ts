@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { IonContent } from '@ionic/angular/ion-content';
 import { environment } from '../../../environments/environment';
 import { ApiService } from '../../services/api.service';
-import type { NotificationRequest } from '../../services/contract';
+import type { NotificationRequest } from '../../../../contract/wire';
 import { SessionStore } from '../../services/session-store.service';
 import { SignOutService } from '../../services/sign-out.service';
 import { LoaderComponent } from '../../shared/loader.component';

@@ -1,5 +1,5 @@
-import { listAt, text } from '../../services/answer-readers';
-import { mediumDate } from '../../shared/medium-date';
+import { listAt, text } from '../../functions/answer-readers';
+import { mediumDate } from '../../functions/medium-date';
 
 export const PROFILE_PICTURE_PATH = '/VexorilCup/assets/uploads/profile/';
 

@@ -1,39 +1,20 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import {
-  FormControl,
-  FormGroup,
-  ReactiveFormsModule,
-  Validators,
-  type ValidatorFn,
-} from '@angular/forms';
+import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { NavController } from '@ionic/angular/nav-controller';
-import { loginProfile, messageOf, type LoginProfile } from '../../services/answer-readers';
+import { loginProfile, messageOf, type LoginProfile } from '../../functions/answer-readers';
 import { ApiService } from '../../services/api.service';
-import { CameraService, jpegDataUrl, type PictureSource } from '../../services/camera.service';
 import { CredentialStore } from '../../services/credential-store.service';
+import { PhotoPicker } from '../../services/photo-picker.service';
 import { SessionStore } from '../../services/session-store.service';
+import { SignOutService } from '../../services/sign-out.service';
 import { ToastService } from '../../services/toast.service';
-import { isFieldInvalid } from '../../shared/field-errors';
-import { ImageSourceSheet } from '../../shared/image-source-sheet';
+import { isFieldInvalid } from '../../functions/field-errors';
 import { LoaderComponent } from '../../shared/loader.component';
 import { PageHeaderComponent } from '../../shared/page-header.component';
 
 const PHOTO_QUALITY = 100;
-
-function required(...more: ValidatorFn[]): FormControl<string> {
-  return new FormControl('', { nonNullable: true, validators: [Validators.required, ...more] });
-}
-
-function profileForm() {
-  return new FormGroup({
-    emp_code: required(),
-    name: required(),
-    mobile_number: required(Validators.maxLength(10), Validators.pattern('[6-9]\\d{9}')),
-    file: required(),
-  });
-}
 
 @Component({
   selector: 'app-register',
@@ -48,10 +29,19 @@ export class RegisterPage {
   private readonly credentials = inject(CredentialStore);
   private readonly nav = inject(NavController);
   private readonly toast = inject(ToastService);
-  private readonly camera = inject(CameraService);
-  private readonly sheet = inject(ImageSourceSheet);
+  private readonly photos = inject(PhotoPicker);
+  private readonly signOut = inject(SignOutService);
+  private readonly fb = inject(NonNullableFormBuilder);
 
-  readonly onRegisterForm = profileForm();
+  readonly onRegisterForm = this.fb.group({
+    emp_code: ['', Validators.required],
+    name: ['', Validators.required],
+    mobile_number: [
+      '',
+      [Validators.required, Validators.maxLength(10), Validators.pattern('[6-9]\\d{9}')],
+    ],
+    file: ['', Validators.required],
+  });
   readonly profile_array = signal<LoginProfile | null>(null);
   readonly imageUploadRequest = signal('');
   readonly progress = signal(false);
@@ -109,23 +99,17 @@ export class RegisterPage {
   }
 
   async chooseOptionImage(): Promise<void> {
-    const source = await this.sheet.choose();
-    if (source) await this.openCameraAndUpload(source);
-  }
-
-  async openCameraAndUpload(source: PictureSource): Promise<void> {
-    let base64: string;
-    try {
-      base64 = await this.camera.takePicture({ quality: PHOTO_QUALITY, source });
-    } catch {
-      return;
-    }
-    const photo = jpegDataUrl(base64);
+    const photo = await this.photos.pick(PHOTO_QUALITY);
+    if (!photo) return;
     this.imageUploadRequest.set(photo);
     this.onRegisterForm.controls.file.setValue(photo);
   }
 
   presentToast(message: string): Promise<void> {
     return this.toast.show(message);
+  }
+
+  logout(page: string): void {
+    void this.signOut.logout(page);
   }
 }

@@ -1,4 +1,4 @@
-import { listAt, text } from '../../services/answer-readers';
+import { listAt, text } from '../../functions/answer-readers';
 
 /** The grid's columns, in order: header text and the record key it shows. */
 export const RX_COLUMNS = [

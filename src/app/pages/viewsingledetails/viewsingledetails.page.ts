@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { ApiService } from '../../services/api.service';
-import type { PrescriptionListRequest } from '../../services/contract';
+import type { PrescriptionListRequest } from '../../../../contract/wire';
 import { SessionStore } from '../../services/session-store.service';
 import { SignOutService } from '../../services/sign-out.service';
 import { ToastService } from '../../services/toast.service';

@@ -1,8 +1,15 @@
-const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
-
-/** True for the host names that never leave this machine. */
+/**
+ * True for the host names that never leave this machine: localhost and its subdomains, IPv6's
+ * ::1 and IPv4's 127.0.0.0/8 (as a URL writes them: four decimal parts). A name that merely
+ * starts with "127." is somebody's server.
+ */
 export function isLoopbackHost(hostname: string): boolean {
-  return LOOPBACK.has(hostname) || hostname.endsWith('.localhost') || /^127\./.test(hostname);
+  return (
+    hostname === 'localhost' ||
+    hostname.endsWith('.localhost') ||
+    hostname === '[::1]' ||
+    /^127(\.\d{1,3}){3}$/.test(hostname)
+  );
 }
 
 /**

@@ -1,7 +1,11 @@
 import { Observable, of, Subject } from 'rxjs';
-import { IdlePreloading } from './idle-preloading';
+import { IdlePreloading, nextTask } from './startup';
 
 describe('IdlePreloading', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+  const settle = () => vi.advanceTimersByTimeAsync(2000);
+
   it('loads every screen, one after the other, never two at once; a failure does not stop the rest', async () => {
     const strategy = new IdlePreloading();
     const started: string[] = [];
@@ -16,7 +20,6 @@ describe('IdlePreloading', () => {
     for (const name of ['a', 'b', 'c']) {
       strategy.preload({ path: name }, loader(name)).subscribe((v) => results.push(String(v)));
     }
-    const settle = () => new Promise((r) => setTimeout(r, 120));
     await settle();
     expect(started).toEqual(['a']);
     pending.get('a')!.next('A');
@@ -33,12 +36,13 @@ describe('IdlePreloading', () => {
 
   it('passes a loaded value through', async () => {
     const values: unknown[] = [];
-    await new Promise<void>((done) =>
-      new IdlePreloading()
-        .preload({}, () => of('loaded'))
-        .subscribe({ next: (v) => values.push(v), complete: done }),
-    );
+    let complete = false;
+    new IdlePreloading()
+      .preload({}, () => of('loaded'))
+      .subscribe({ next: (v) => values.push(v), complete: () => (complete = true) });
+    await settle();
     expect(values).toEqual(['loaded']);
+    expect(complete).toBe(true);
   });
 
   it('is settled only once every queued screen has loaded or failed', async () => {
@@ -49,7 +53,6 @@ describe('IdlePreloading', () => {
     strategy.preload({}, () => b).subscribe();
     let settled = false;
     void strategy.settled().then(() => (settled = true));
-    const settle = () => new Promise((r) => setTimeout(r, 120));
 
     await settle();
     a.next('A');
@@ -59,5 +62,30 @@ describe('IdlePreloading', () => {
     b.error(new Error('offline'));
     await settle();
     expect(settled).toBe(true);
+  });
+});
+
+describe('nextTask', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it("resumes through the browser's scheduler.yield() where there is one", async () => {
+    const yielded = vi.fn(() => Promise.resolve());
+    vi.stubGlobal('scheduler', { yield: yielded });
+    await nextTask();
+    expect(yielded).toHaveBeenCalledTimes(1);
+  });
+
+  it('falls back to a zero timer: nothing after it runs in the same task', async () => {
+    vi.stubGlobal('scheduler', undefined);
+    vi.useFakeTimers();
+    let resumed = false;
+    void nextTask().then(() => (resumed = true));
+    await Promise.resolve();
+    expect(resumed).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(resumed).toBe(true);
   });
 });

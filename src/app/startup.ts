@@ -1,0 +1,134 @@
+// How the app starts without one long block of the main thread: every hand-off from one start-up
+// step to the next, and the background loading of the screens, live in this file.
+import { DOCUMENT } from '@angular/common';
+import {
+  APP_BOOTSTRAP_LISTENER,
+  Injectable,
+  inject,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+} from '@angular/core';
+import { NavigationEnd, Router, type PreloadingStrategy, type Route } from '@angular/router';
+import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
+import { initialize, type IonicConfig } from '@ionic/core/components';
+import { Observable, first, from, switchMap } from 'rxjs';
+
+interface TaskScheduler {
+  yield(): Promise<void>;
+}
+
+/**
+ * Resolves in a task of its own, so that work after it does not lengthen the task that is
+ * running: `scheduler.yield()` where the browser has it (it resumes ahead of other queued
+ * work), a zero timer elsewhere.
+ */
+export function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve));
+}
+
+/**
+ * A screen's code for the router, handed over a task after it has been evaluated: evaluating a
+ * screen's code and creating the screen are then two short tasks instead of one long one.
+ */
+export async function lazyScreen<M, C>(code: Promise<M>, pick: (module: M) => C): Promise<C> {
+  const loaded = await code;
+  await nextTask();
+  return pick(loaded);
+}
+
+/**
+ * The toolkit's app-wide set-up, without its modal and popover controllers, which no screen uses
+ * (both overlays would add about 70 kB to the first download). It runs in a task of its own
+ * instead of lengthening the framework's start-up task.
+ */
+export function provideIonic(config: IonicConfig) {
+  return makeEnvironmentProviders([
+    { provide: ConfigToken, useValue: config },
+    provideAppInitializer(async () => {
+      const root = inject(DOCUMENT).documentElement;
+      await nextTask();
+      // Components are defined on use; hide none of them while they load.
+      root.classList.add('ion-ce');
+      initialize(config);
+    }),
+    provideComponentInputBinding(),
+    AngularDelegate,
+  ]);
+}
+
+/** The first navigation starts in a task of its own, after the app's frame has been drawn. */
+export function provideFirstNavigationInOwnTask() {
+  return {
+    provide: APP_BOOTSTRAP_LISTENER,
+    multi: true,
+    useFactory: () => {
+      const router = inject(Router);
+      return () => void nextTask().then(() => router.initialNavigation());
+    },
+  };
+}
+
+/**
+ * Loads every screen in the background once the first screen is up: one screen at a time, each
+ * in an idle moment of the main thread, so that preparing them never holds up a tap.
+ */
+@Injectable({ providedIn: 'root' })
+export class IdlePreloading implements PreloadingStrategy {
+  private queue: Promise<void> = Promise.resolve();
+
+  /** Resolves once every screen queued so far has been loaded, or has failed to load. */
+  settled(): Promise<void> {
+    return this.queue;
+  }
+
+  preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    return new Observable((subscriber) => {
+      this.queue = this.queue.then(whenIdle).then(
+        () =>
+          new Promise<void>((done) => {
+            load().subscribe({
+              next: (value) => subscriber.next(value),
+              // A screen that cannot be fetched now is fetched when it is opened.
+              error: () => {
+                subscriber.next(null);
+                subscriber.complete();
+                done();
+              },
+              complete: () => {
+                subscriber.complete();
+                done();
+              },
+            });
+          }),
+      );
+    });
+  }
+}
+
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(() => resolve(), { timeout: 2000 });
+    } else {
+      setTimeout(resolve, 50);
+    }
+  });
+}
+
+/**
+ * Emits once the first screen is up and every screen's code has been loaded. A service worker
+ * that takes control of the page while a screen's code is still on its way leaves that load
+ * hanging (the screen never appears), so the worker is registered only after this.
+ * Call it in an injection context.
+ */
+export function afterScreensLoaded(): Observable<unknown> {
+  const router = inject(Router);
+  const preloading = inject(IdlePreloading);
+  return router.events.pipe(
+    first((event) => event instanceof NavigationEnd),
+    // The router queues the other screens as the first navigation ends.
+    switchMap(() => from(nextTask().then(() => preloading.settled()))),
+  );
+}
