@@ -161,6 +161,20 @@ program
   });
 
 program
+  .command('add-admin <name>')
+  .description(
+    'add a console administrator; the password comes from NEW_PASSWORD or is generated into a file only you can read',
+  )
+  .action(async (name: string) => {
+    const { password, generated } = newPassword();
+    await (await open()).administrators.add(by(), name, password);
+    const where = generated
+      ? `; the password is in ${savePasswords(`admin-${name}`, [[name, password]])}`
+      : '';
+    console.log(`Added administrator ${name}${where}. Sign in at /console/`);
+  });
+
+program
   .command('add-doctor')
   .description("add a doctor to an employee's list")
   .requiredOption('--emp <emp_id>')

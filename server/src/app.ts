@@ -36,6 +36,7 @@ import { API_PREFIX, PROFILE_PREFIX, SMALL_BODY_LIMIT } from './web.js';
 import { accountRoutes } from './routes/account.js';
 import { prescriptionRoutes } from './routes/prescriptions.js';
 import { standingRoutes } from './routes/standing.js';
+import { consolePlugin } from './console/console.js';
 
 export interface AppDeps {
   settings: Settings;
@@ -129,6 +130,7 @@ const contestAppPlugin: FastifyPluginAsync<AppDeps> = async (app, deps) => {
     },
     { prefix: API_PREFIX },
   );
+  await app.register(consolePlugin);
 
   // Profile pictures: only names this server gives, from its own store.
   const photos = deps.photos;
@@ -179,6 +181,7 @@ const contestAppPlugin: FastifyPluginAsync<AppDeps> = async (app, deps) => {
     const isAppRoute =
       request.method === 'GET' &&
       !url.startsWith(API_PREFIX) &&
+      !url.startsWith('/console') &&
       !url.startsWith('/VexorilCup/') &&
       // A missing file (a name with an extension) is a 404, not the app.
       !/\.[^/]*$/.test(url);

@@ -20,6 +20,8 @@ export interface Settings {
   duplicateWindowSeconds: number;
   /** Folder of the built app; undefined serves the API only. */
   appDir: string | undefined;
+  /** Folder of the built console; undefined serves its API only. */
+  consoleDir: string | undefined;
   logLevel: string;
   /** log2 of the scrypt cost parameter N for new password hashes. */
   scryptLogN: number;
@@ -138,6 +140,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     duplicateWindowSeconds: integer(env, 'DUPLICATE_WINDOW_SECONDS', 600, 0, 7 * 24 * 3600),
     appDir:
       appDirRaw === 'none' ? undefined : path.resolve(cwd, appDirRaw || './dist/tallvorin/browser'),
+    consoleDir:
+      env.CONSOLE_DIR?.trim() === 'none'
+        ? undefined
+        : path.resolve(cwd, env.CONSOLE_DIR?.trim() || './dist/console/browser'),
     logLevel,
     scryptLogN: integer(env, 'SCRYPT_LOG_N', 15, 10, 20),
     contestTimeZone,

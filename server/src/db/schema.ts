@@ -168,6 +168,21 @@ export interface SystemFactsTable {
   value: string;
 }
 
+/** The people who run the contest from the console: accounts of their own, not employees. */
+export interface AdministratorsTable {
+  name: string;
+  password_hash: string;
+  created_at: string;
+}
+
+/** Console sign-ins: only a hash of each token, as for the app's sessions. */
+export interface ConsoleSessionsTable {
+  token_hash: string;
+  admin_name: string;
+  created_at: string;
+  expires_at: string;
+}
+
 export interface DB {
   employees: EmployeesTable;
   doctors: DoctorsTable;
@@ -186,4 +201,6 @@ export interface DB {
   photos: PhotosTable;
   photo_usage: PhotoUsageTable;
   system_facts: SystemFactsTable;
+  administrators: AdministratorsTable;
+  console_sessions: ConsoleSessionsTable;
 }

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { localDay, machineTimeZone } from '../../time.js';
 import type { Database, Engine } from '../../db/database.js';
 import type { DB } from '../../db/schema.js';
+import { AdministratorsRepository } from './administrators/administrators-repository.js';
 import { AuditRepository } from './audit/audit-repository.js';
 import { DoctorsRepository } from './doctors/doctors-repository.js';
 import { EmployeesRepository } from './employees/employees-repository.js';
@@ -44,6 +45,7 @@ export class Store {
   readonly standings = new StandingsRepository(this);
   readonly notifications = new NotificationsRepository(this);
   readonly audit = new AuditRepository(this);
+  readonly administrators = new AdministratorsRepository(this);
   /** The records' side of photos (names in use, daily bytes); the bytes are the PhotoStore's. */
   readonly photos = new PhotosRepository(this);
 

@@ -33,11 +33,7 @@ export class DoctorsRepository {
       .executeTakeFirst();
   }
 
-  add(
-    actor: Actor,
-    d: { emp_id: string; doctor_id_code: string; doctor_name: string; speciality: string },
-    createdAt?: string,
-  ): Promise<number> {
+  add(actor: Actor, d: NewDoctor, createdAt?: string): Promise<number> {
     return this.store.transaction(async (s) => {
       if (!(await s.employees.find(d.emp_id))) throw new NotFoundError(`No employee ${d.emp_id}`);
       const added = await s.db
@@ -53,4 +49,26 @@ export class DoctorsRepository {
       return added.id;
     });
   }
+
+  /** Every doctor (of one employee, or all), by employee and name, for export. */
+  all(empId?: string): Promise<Doctor[]> {
+    let q = this.store.db.selectFrom('doctors').select(COLUMNS);
+    if (empId !== undefined) q = q.where('emp_id', '=', empId);
+    return q.orderBy('emp_id').orderBy('doctor_name').orderBy('id').execute();
+  }
+
+  /** Adds all the doctors or, when one cannot be added, none. */
+  addAll(actor: Actor, rows: readonly NewDoctor[]): Promise<number> {
+    return this.store.transaction(async (s) => {
+      for (const row of rows) await s.doctors.add(actor, row);
+      return rows.length;
+    });
+  }
+}
+
+export interface NewDoctor {
+  emp_id: string;
+  doctor_id_code: string;
+  doctor_name: string;
+  speciality: string;
 }

@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
+import { containsText } from '../search.js';
 import { hashPassword, verifyPassword } from '../../../passwords.js';
 import { ConflictError, NotFoundError, type Actor, type Store } from '../store.js';
 
@@ -142,5 +144,62 @@ export class EmployeesRepository {
       });
       return before.profile_image;
     });
+  }
+
+  /** The regions employees work in, for filters. */
+  async regions(): Promise<string[]> {
+    const rows = await this.store.db
+      .selectFrom('employees')
+      .select('region')
+      .distinct()
+      .where('region', '!=', '')
+      .orderBy('region')
+      .execute();
+    return rows.map((r) => r.region);
+  }
+
+  /**
+   * Employees whose ID, name, region or e-mail contains the text, by ID, a page at a time,
+   * each with whether they are entered in the current contest.
+   */
+  async search(text: string, offset: number, limit: number) {
+    const contest = await this.store.registrations.currentContest();
+    let q = this.store.db.selectFrom('employees as e');
+    if (text) {
+      const columns = ['e.emp_id', 'e.name', 'e.region', 'e.email'].map((c) => sql.ref<string>(c));
+      q = q.where(containsText(columns, text));
+    }
+    const [items, total] = await Promise.all([
+      q
+        .select([
+          'e.emp_id',
+          'e.name',
+          'e.designation',
+          'e.region',
+          'e.email',
+          'e.mobile_number',
+          'e.user_status',
+        ])
+        .select((eb) =>
+          eb
+            .exists(
+              eb
+                .selectFrom('contest_entries as c')
+                .select('c.emp_id')
+                .whereRef('c.emp_id', '=', 'e.emp_id')
+                .where('c.contest_id', '=', contest?.id ?? -1),
+            )
+            .as('entered'),
+        )
+        .orderBy('e.emp_id')
+        .offset(offset)
+        .limit(limit)
+        .execute(),
+      q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ]);
+    return {
+      items: items.map((r) => ({ ...r, entered: Boolean(r.entered) })),
+      total: Number(total.n),
+    };
   }
 }

@@ -99,4 +99,16 @@ export class NotificationsRepository {
        ORDER BY n.created_at DESC, n.id DESC`.execute(this.store.db);
     return rows;
   }
+
+  /** What administrators posted, newest first. */
+  sent(limit: number) {
+    return this.store.db
+      .selectFrom('notifications')
+      .select(['id', 'message', 'subject_emp_id', 'recipient_emp_id', 'created_at'])
+      .where('kind', '=', 'admin')
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+  }
 }

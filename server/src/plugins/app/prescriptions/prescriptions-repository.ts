@@ -221,25 +221,137 @@ export class PrescriptionsRepository {
         String(id),
         { emp_id: row.emp_id, reason },
       );
-      const mine = await s.standings.rescoreEmployee(row.emp_id, monthOf(row.work_day));
       const what = `Your prescription of ${row.doctor_name} (${row.activity}, ${row.work_day})`;
-      await s.notifications.add({
-        kind: 'decision',
-        subject: row.emp_id,
-        recipient: row.emp_id,
-        message: approve
-          ? `${what} was approved.`
-          : `${what} was rejected${reason ? `: ${reason}` : '.'}`,
-        totalScore: mine?.total ?? null,
-      });
-      if (mine && mine.total > 0 && mine.previousRank !== mine.rank) {
-        const employee = await s.employees.find(row.emp_id);
-        await s.notifications.rank(
-          row.emp_id,
-          `${employee?.name ?? row.emp_id} is now rank ${mine.rank} with ${mine.total} points.`,
-          mine.total,
-        );
-      }
+      await s.prescriptions.tell(
+        row,
+        approve ? `${what} was approved.` : `${what} was rejected${reason ? `: ${reason}` : '.'}`,
+      );
     });
   }
+
+  /**
+   * Takes back a decision made today: the record is pending again, its month rescored, and
+   * the employee told why. Earlier decisions stand (their month may be closed and paid).
+   */
+  reverse(actor: Actor, id: number, reason: string): Promise<void> {
+    return this.store.transaction(async (s) => {
+      const row = await s.prescriptions.withDoctor().where('p.id', '=', id).executeTakeFirst();
+      if (!row) throw new NotFoundError(`No prescription ${id}`);
+      if (row.status === 0 || row.decided_at === null) {
+        throw new ConflictError(`Prescription ${id} is not decided`);
+      }
+      if (s.day(new Date(row.decided_at)) !== s.day()) {
+        throw new ConflictError(
+          `Prescription ${id} was decided before today and cannot be reversed`,
+        );
+      }
+      const undone = await s.db
+        .updateTable('prescriptions')
+        .set({ status: 0, reason: null, decided_at: null, decided_by: null })
+        .where('id', '=', id)
+        .where('status', '=', row.status)
+        .executeTakeFirst();
+      if (Number(undone.numUpdatedRows) === 0) {
+        throw new ConflictError(`Prescription ${id} changed meanwhile`);
+      }
+      await s.audit.record(actor, 'prescription.reverse', String(id), {
+        emp_id: row.emp_id,
+        was: row.status === 1 ? 'approved' : 'rejected',
+        decided_by: row.decided_by,
+        reason,
+      });
+      const what = `Your prescription of ${row.doctor_name} (${row.activity}, ${row.work_day})`;
+      await s.prescriptions.tell(row, `${what} is under review again: ${reason}`);
+    });
+  }
+
+  /** After a change of a record's status: rescores its month and tells its employee. */
+  private async tell(row: PrescriptionRow, message: string): Promise<void> {
+    const s = this.store;
+    const mine = await s.standings.rescoreEmployee(row.emp_id, monthOf(row.work_day));
+    await s.notifications.add({
+      kind: 'decision',
+      subject: row.emp_id,
+      recipient: row.emp_id,
+      message,
+      totalScore: mine?.total ?? null,
+    });
+    if (mine && mine.total > 0 && mine.previousRank !== mine.rank) {
+      const employee = await s.employees.find(row.emp_id);
+      await s.notifications.rank(
+        row.emp_id,
+        `${employee?.name ?? row.emp_id} is now rank ${mine.rank} with ${mine.total} points.`,
+        mine.total,
+      );
+    }
+  }
+
+  private reviewed(filter: ReviewFilter) {
+    let q = this.withDoctor()
+      .innerJoin('employees as e', 'e.emp_id', 'p.emp_id')
+      .select(['e.name as emp_name', 'e.region']);
+    if (filter.region) q = q.where('e.region', '=', filter.region);
+    if (filter.empId) q = q.where('p.emp_id', '=', filter.empId);
+    if (filter.activity) q = q.where('p.activity', '=', filter.activity);
+    if (filter.from) q = q.where('p.work_day', '>=', filter.from);
+    if (filter.to) q = q.where('p.work_day', '<=', filter.to);
+    return q;
+  }
+
+  /** Pending records oldest first, a page after the cursor, with how many match in all. */
+  async queue(filter: ReviewFilter, after: QueueCursor | undefined, limit: number) {
+    let q = this.reviewed(filter).where('p.status', '=', 0);
+    if (after) {
+      q = q.where((eb) =>
+        eb.or([
+          eb('p.created_at', '>', after.at),
+          eb.and([eb('p.created_at', '=', after.at), eb('p.id', '>', after.id)]),
+        ]),
+      );
+    }
+    const items = await q.orderBy('p.created_at').orderBy('p.id').limit(limit).execute();
+    let count = this.store.db
+      .selectFrom('prescriptions as p')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('p.status', '=', 0);
+    if (filter.region) {
+      count = count.where('p.emp_id', 'in', (eb) =>
+        eb
+          .selectFrom('employees')
+          .select('emp_id')
+          .where('region', '=', filter.region as string),
+      );
+    }
+    if (filter.empId) count = count.where('p.emp_id', '=', filter.empId);
+    if (filter.activity) count = count.where('p.activity', '=', filter.activity);
+    if (filter.from) count = count.where('p.work_day', '>=', filter.from);
+    if (filter.to) count = count.where('p.work_day', '<=', filter.to);
+    const { n } = await count.executeTakeFirstOrThrow();
+    return { items, total: Number(n) };
+  }
+
+  /** The latest decisions, newest first. */
+  recentDecisions(limit: number) {
+    return this.reviewed({})
+      .where('p.status', '!=', 0)
+      .where('p.decided_at', 'is not', null)
+      .orderBy('p.decided_at', 'desc')
+      .orderBy('p.id', 'desc')
+      .limit(limit)
+      .execute();
+  }
+}
+
+export interface ReviewFilter {
+  region?: string;
+  empId?: string;
+  activity?: string;
+  /** First and last work day, YYYY-MM-DD. */
+  from?: string;
+  to?: string;
+}
+
+export interface QueueCursor {
+  at: string;
+  id: number;
 }

@@ -1,5 +1,10 @@
 import { sql } from 'kysely';
-import { rankTotals, scoreMonth, type ApprovedPrescription } from '../../../scoring.js';
+import {
+  rankTotals,
+  scoreMonth,
+  type ApprovedPrescription,
+  type ScoreBreakdown,
+} from '../../../scoring.js';
 import { monthOf } from '../../../time.js';
 import type { Store } from '../store.js';
 
@@ -34,8 +39,8 @@ export class StandingsRepository {
     return entry ? s.day(new Date(entry.registered_at)) : undefined;
   }
 
-  /** Every entrant's total for the month, computed as of today. */
-  async monthTotals(month: string): Promise<Map<string, number>> {
+  /** Every entrant's points for the month by rule, computed as of today. */
+  async monthBreakdowns(month: string): Promise<Map<string, ScoreBreakdown>> {
     const s = this.store;
     const contest = await s.registrations.currentContest();
     const entrants = contest ? await s.registrations.entrants(contest.id) : [];
@@ -47,19 +52,25 @@ export class StandingsRepository {
       byEmp.set(r.emp_id, list);
     }
     const today = s.day();
-    const totals = new Map<string, number>();
+    const scores = new Map<string, ScoreBreakdown>();
     for (const e of entrants) {
-      totals.set(
+      scores.set(
         e.emp_id,
         scoreMonth({
           month,
           today,
           startDay: s.day(new Date(e.registered_at)),
           prescriptions: byEmp.get(e.emp_id) ?? [],
-        }).total,
+        }),
       );
     }
-    return totals;
+    return scores;
+  }
+
+  /** Every entrant's total for the month, computed as of today. */
+  async monthTotals(month: string): Promise<Map<string, number>> {
+    const scores = await this.monthBreakdowns(month);
+    return new Map([...scores].map(([emp, score]) => [emp, score.total]));
   }
 
   /**
