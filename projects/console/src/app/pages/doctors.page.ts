@@ -8,7 +8,7 @@ import { ConsoleApi, messageOf, saveFile, type Doctor, type ImportResult } from 
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1>Doctors</h1>
-    <p class="status" aria-live="polite">{{ status() }}</p>
+    <p class="status" role="status">{{ status() }}</p>
     <p class="error status" role="alert">{{ error() }}</p>
 
     <section class="panel" aria-labelledby="list-title">
@@ -24,7 +24,7 @@ import { ConsoleApi, messageOf, saveFile, type Doctor, type ImportResult } from 
         }
       </form>
       @if (doctors(); as list) {
-        <table>
+        <table [attr.aria-label]="'Doctors of ' + shownFor()">
           <thead>
             <tr>
               <th scope="col">MSL code</th>
@@ -120,6 +120,7 @@ export class DoctorsPage {
   protected empId = '';
   protected skipBad = false;
   protected readonly doctors = signal<Doctor[] | null>(null);
+  protected readonly shownFor = signal('');
   protected readonly preview = signal<ImportResult | null>(null);
   protected readonly stored = signal(false);
   protected readonly progress = signal<number | null>(null);
@@ -133,7 +134,9 @@ export class DoctorsPage {
   async show(): Promise<void> {
     this.error.set('');
     try {
-      this.doctors.set((await this.api.doctorsOf(this.empId.trim())).items);
+      const emp = this.empId.trim();
+      this.doctors.set((await this.api.doctorsOf(emp)).items);
+      this.shownFor.set(emp);
     } catch (error) {
       this.error.set(messageOf(error));
     }

@@ -20,7 +20,7 @@ import { ConsoleApi, messageOf, type Sent } from '../api.service';
       </label>
       <button class="primary" type="submit" [disabled]="busy()">Send</button>
     </form>
-    <p class="status" aria-live="polite">{{ status() }}</p>
+    <p class="status" role="status">{{ status() }}</p>
     <p class="error status" role="alert">{{ error() }}</p>
     <h2>Sent</h2>
     <table>

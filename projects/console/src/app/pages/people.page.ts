@@ -14,7 +14,7 @@ import { ConsoleApi, messageOf, type Employee, type SignUp } from '../api.servic
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1>People</h1>
-    <p class="status" aria-live="polite">{{ status() }}</p>
+    <p class="status" role="status">{{ status() }}</p>
     <p class="error status" role="alert">{{ error() }}</p>
 
     <section class="panel" aria-labelledby="signups-title">
@@ -103,12 +103,8 @@ import { ConsoleApi, messageOf, type Employee, type SignUp } from '../api.servic
                     <button type="button" (click)="resetting.set(null)">Cancel</button>
                   </form>
                 } @else {
-                  <button
-                    type="button"
-                    (click)="resetting.set(e.emp_id)"
-                    [attr.aria-label]="'Reset the password of ' + e.emp_id"
-                  >
-                    Reset password…
+                  <button type="button" (click)="resetting.set(e.emp_id)">
+                    Reset password…<span class="visually-hidden"> of {{ e.emp_id }}</span>
                   </button>
                 }
               </td>
@@ -152,13 +148,6 @@ import { ConsoleApi, messageOf, type Employee, type SignUp } from '../api.servic
     .check {
       flex-direction: row;
       align-items: center;
-    }
-    .visually-hidden {
-      position: absolute;
-      width: 1px;
-      height: 1px;
-      overflow: hidden;
-      clip: rect(0 0 0 0);
     }
   `,
 })
