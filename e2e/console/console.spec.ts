@@ -150,11 +150,13 @@ test('100 records reviewed with the keyboard alone', async ({ page }) => {
   await expect(page.getByText(`of ${pending.toLocaleString('en-US')} pending`)).toBeVisible();
   await page.locator('h1').click();
 
-  const times: number[] = [];
+  const approvals: number[] = [];
+  const rejections: number[] = [];
   let shown = await shownRecord(page);
   for (let i = 0; i < 100; i++) {
     const start = Date.now();
-    if (i % 10 === 9) {
+    const rejecting = i % 10 === 9;
+    if (rejecting) {
       await page.keyboard.press('r');
       await page.keyboard.type('Photo unreadable');
       await page.keyboard.press('Enter');
@@ -166,15 +168,19 @@ test('100 records reviewed with the keyboard alone', async ({ page }) => {
       const img = document.querySelector<HTMLImageElement>('section.review img');
       return !!img && Number(img.dataset['id']) !== before && img.complete && img.naturalWidth > 0;
     }, shown);
-    times.push(Date.now() - start);
+    (rejecting ? rejections : approvals).push(Date.now() - start);
     shown = await shownRecord(page);
   }
   await expect(
     page.getByText(`of ${(pending - 100).toLocaleString('en-US')} pending`),
   ).toBeVisible();
-  const sorted = [...times].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  const summary = `time per decision at ${pending} pending: median ${at(0.5)} ms, p90 ${at(0.9)} ms, max ${sorted.at(-1)} ms (100 decisions)`;
+  const stats = (times: number[]) => {
+    const sorted = [...times].sort((a, b) => a - b);
+    const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+    return `median ${at(0.5)} ms, p90 ${at(0.9)} ms, max ${sorted.at(-1)} ms`;
+  };
+  // From the key press to the next record's photo drawn; a rejection includes typing its reason.
+  const summary = `time per decision at ${pending} pending: ${approvals.length} approvals ${stats(approvals)}; ${rejections.length} rejections ${stats(rejections)}`;
   console.log(summary);
   test.info().annotations.push({ type: 'measure', description: summary });
 });
@@ -202,7 +208,7 @@ test('every console page passes axe with no serious violation', async ({ page })
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
     expect(serious, link).toEqual([]);
-    await page.screenshot({ path: test.info().outputPath(`console-${link}.png`), fullPage: true });
+    await page.screenshot({ path: test.info().outputPath(`console-${link}.png`) });
   }
   await page.getByRole('button', { name: 'Sign out' }).click();
   await expect(page).toHaveURL(/\/console\/signin$/);
