@@ -2,22 +2,46 @@
 // the machine's rate of fsync'd 200 KB file writes, and sign-in latency at the configured scrypt
 // cost. Everything runs on loopback against a fresh data folder:
 //   npm run measure -w server [-- --seconds 10]
+// With --engines, instead: SQLite against PostgreSQL with one and three processes, and the
+// dashboard on PostgreSQL at 10k and 300k records (measure-engines.ts; a throwaway cluster on
+// --pg-port, default 5711); --baseline <git revision> adds the SQLite default against that
+// revision's server, alternating:
+//   npm run measure -w server -- --engines [--rounds 3] [--seconds 10] [--baseline main]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import { DEMO_PASSWORD, photoDataUrl, prescriptionJson, signIn, startServer } from './harness.js';
+import { measureEngines } from './measure-engines.js';
 
 const { values } = parseArgs({
   options: {
     seconds: { type: 'string', default: '10' },
     clients: { type: 'string', default: '1,16,64' },
     'photo-kb': { type: 'string', default: '200' },
+    engines: { type: 'boolean', default: false },
+    rounds: { type: 'string', default: '3' },
+    'pg-port': { type: 'string', default: '5711' },
+    baseline: { type: 'string' },
+    'sqlite-only': { type: 'boolean', default: false },
   },
 });
 const seconds = Number(values.seconds);
 const photoBytes = Number(values['photo-kb']) * 1024;
+
+if (values.engines) {
+  const results = await measureEngines({
+    seconds,
+    rounds: Number(values.rounds),
+    photoBytes,
+    pgPort: Number(values['pg-port']),
+    baseline: values.baseline,
+    sqliteOnly: values['sqlite-only'],
+  });
+  console.log(JSON.stringify(results, null, 2));
+  process.exit(0);
+}
 
 async function fsyncRate(dir: string, writers: number): Promise<number> {
   const data = Buffer.alloc(photoBytes, 7);
