@@ -186,9 +186,9 @@ export const accountRoutes: FastifyPluginAsync = async (api) => {
       // Served back as image/jpeg to every colleague's feed: it must be a picture throughout.
       if (!isJpegLayout(bytes)) throw new HttpError(400, 'The photo is not a JPEG picture');
       const digest = photoDigest(bytes);
-      if (!(await photos.has('profile', digest))) {
-        await checkPhotoQuota(store, settings, b.emp_id, bytes.length);
-      }
+      await checkPhotoQuota(store, settings, b.emp_id, bytes.length, () =>
+        photos.has('profile', digest),
+      );
       const photo = await photos.save('profile', bytes, digest);
       let previous: string | null;
       try {

@@ -121,13 +121,16 @@ export const prescriptionRoutes: FastifyPluginAsync = async (api) => {
       if ((await store.prescriptions.findDuplicate(fingerprint(record), window)) !== undefined) {
         return done;
       }
-      if (!(await photos.has('prescriptions', record.photoDigest))) {
-        await checkPhotoQuota(store, settings, b.emp_id, bytes.length);
-      }
+      await checkPhotoQuota(store, settings, b.emp_id, bytes.length, () =>
+        photos.has('prescriptions', record.photoDigest),
+      );
       const photo = await photos.save('prescriptions', bytes, record.photoDigest);
       let stored = false;
       try {
-        stored = (await store.prescriptions.add(record, photo.name, window, photo.added)).stored;
+        // Records that arrive together share one commit (and its fsync) on SQLite.
+        stored = (
+          await store.grouped((s) => s.prescriptions.add(record, photo.name, window, photo.added))
+        ).stored;
       } finally {
         photo.release();
         if (!stored) {
