@@ -5,7 +5,7 @@
 // - the SQLite default against an earlier version of this server (a git revision), alternating.
 // PostgreSQL runs in a throwaway cluster with fsync on (as SQLite's synchronous=FULL is), on a
 // loopback port; it is stopped at the end.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,13 +16,7 @@ import { sql } from 'kysely';
 import { openDatabase } from '../src/db/database.js';
 import { monthOf } from '../src/time.js';
 import { Store } from '../src/plugins/app/store.js';
-import {
-  photoDataUrl,
-  prescriptionJson,
-  signIn,
-  startServer,
-  type ServerProcess,
-} from './harness.js';
+import { signIn, startServer, type ServerProcess } from './harness.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repoDir = path.resolve(serverDir, '..');
@@ -45,33 +39,55 @@ const median = (xs: number[]) => {
 };
 const round1 = (x: number) => Math.round(x * 10) / 10;
 
-/** Sends distinct prescriptions to the servers at once, `connections` split among them. */
+/**
+ * Sends distinct prescriptions to the servers at once, `connections` split among them, each
+ * server's share from a client process of its own.
+ */
 async function photoRate(
   urls: string[],
   connections: number,
   seconds: number,
   photoBytes: number,
 ): Promise<{ perSecond: number; non2xx: number; p99: number }> {
-  const file = photoDataUrl(photoBytes);
-  let seq = Math.floor(Math.random() * 1e9);
   const cookie = await signIn(urls[0] as string);
   const runs = await Promise.all(
-    urls.map((url, i) =>
-      autocannon({
-        url: `${url}mobileapi/prescription`,
-        connections:
-          Math.floor(connections / urls.length) + (i < connections % urls.length ? 1 : 0),
-        duration: seconds,
-        method: 'POST',
-        headers: { 'content-type': 'application/json', cookie },
-        requests: [{ setupRequest: (req) => ({ ...req, body: prescriptionJson(seq++, file) }) }],
-      }),
+    urls.map(
+      (url, i) =>
+        new Promise<{ perSecond: number; failed: number; p99: number }>((resolve, reject) => {
+          const share =
+            Math.floor(connections / urls.length) + (i < connections % urls.length ? 1 : 0);
+          const child = spawn(
+            process.execPath,
+            [
+              '--import',
+              'tsx',
+              path.join(serverDir, 'scripts', 'load-client.ts'),
+              url,
+              cookie,
+              String(share),
+              String(seconds),
+              String(photoBytes),
+              // Distinct values across clients and runs: none is taken for a resend of another.
+              String(Math.floor(Math.random() * 1e12)),
+            ],
+            { cwd: serverDir, stdio: ['ignore', 'pipe', 'inherit'] },
+          );
+          let out = '';
+          child.stdout.on('data', (d) => (out += d));
+          child.once('exit', (code) => {
+            try {
+              resolve(JSON.parse(out.trim().split('\n').at(-1) ?? ''));
+            } catch {
+              reject(new Error(`load client exited with ${code}: ${out}`));
+            }
+          });
+        }),
     ),
   );
   return {
-    perSecond: runs.reduce((n, r) => n + r.requests.average, 0),
-    non2xx: runs.reduce((n, r) => n + r.non2xx + r.errors + r.timeouts, 0),
-    p99: Math.max(...runs.map((r) => r.latency.p99)),
+    perSecond: runs.reduce((n, r) => n + r.perSecond, 0),
+    non2xx: runs.reduce((n, r) => n + r.failed, 0),
+    p99: Math.max(...runs.map((r) => r.p99)),
   };
 }
 

@@ -288,20 +288,24 @@ export class DatabasePhotoStore implements PhotoStore {
   async save(kind: PhotoKind, bytes: Buffer, digest = photoDigest(bytes)): Promise<SavedPhoto> {
     const name = `${digest}.jpg`;
     const at = this.now().toISOString();
+    // Bytes already stored are renewed, not sent again (a resend, the same photo twice).
+    const renew = () =>
+      this.db
+        .updateTable('photos')
+        .set({ created_at: at })
+        .where('kind', '=', kind)
+        .where('name', '=', name)
+        .returning('name')
+        .executeTakeFirst();
+    if (await renew()) return { name, added: 0, release: () => {} };
     const added = await this.db
       .insertInto('photos')
       .values({ kind, name, bytes, size: bytes.length, created_at: at })
       .onConflict((oc) => oc.columns(['kind', 'name']).doNothing())
       .returning('name')
       .executeTakeFirst();
-    if (!added) {
-      await this.db
-        .updateTable('photos')
-        .set({ created_at: at })
-        .where('kind', '=', kind)
-        .where('name', '=', name)
-        .execute();
-    }
+    // Another process stored the same bytes a moment ago: renew its row as above.
+    if (!added) await renew();
     return { name, added: added ? bytes.length : 0, release: () => {} };
   }
 
