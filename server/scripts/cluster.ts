@@ -3,7 +3,8 @@
 //     [--clients 12] [--seconds 10] [--photo-kb 200]
 // 1. the processes start together on an empty database: the schema and the demo are made once;
 // 2. a session made on one works on the others, and ends on all when signed out on one;
-// 3. 30 wrong guesses spread over the processes are limited as one;
+// 3. 30 wrong guesses spread over the processes are limited as one; the same record sent to
+//    every process at once is stored once;
 // 4. clients send records to the processes in turn while one is killed with SIGKILL: every
 //    acknowledged record is stored, with its photo.
 import fs from 'node:fs';
@@ -14,7 +15,15 @@ import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { DB } from '../src/db/schema.js';
 import { SIGN_IN_RULES } from '../src/limits.js';
-import { runLoad, signIn, startServer, type LoadResult, type ServerProcess } from './harness.js';
+import {
+  photoDataUrl,
+  prescriptionJson,
+  runLoad,
+  signIn,
+  startServer,
+  type LoadResult,
+  type ServerProcess,
+} from './harness.js';
 
 export interface ClusterResult {
   problems: string[];
@@ -104,6 +113,26 @@ export async function clusterCheck(opts: {
         `${guesses[401]} of 30 guesses were checked; the limit is ${SIGN_IN_RULES.freePerPair}`,
       );
     }
+
+    // The same record sent to every process at once, several times: stored once.
+    const record = prescriptionJson(424_242, photoDataUrl(20_000));
+    const sent = await Promise.all(
+      Array.from({ length: 3 * urls.length }, (_, i) =>
+        fetch(`${urls[i % urls.length]}mobileapi/prescription`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', cookie },
+          body: record,
+        }).then(async (res) => (await res.arrayBuffer(), res.status)),
+      ),
+    );
+    const copies = await db
+      .selectFrom('prescriptions')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('brand_value', '=', 424_242)
+      .executeTakeFirstOrThrow();
+    if (sent.some((st) => st !== 200)) problems.push(`resends answered ${sent.join(' ')}`);
+    if (Number(copies.n) !== 1)
+      problems.push(`a record sent ${sent.length} times at once was stored ${copies.n} times`);
 
     // Records sent to the processes in turn; one of them is killed midway.
     const cookies = await signIn(urls[0] as string);

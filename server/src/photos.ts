@@ -7,7 +7,6 @@ import type { Database } from './db/database.js';
 import type { DB } from './db/schema.js';
 
 export const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 /** The names this server gives stored photos; nothing else is ever served from their folders. */
 export const STORED_PHOTO_NAME =
   /^(?:[0-9a-f]{64}|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.jpg$/;
@@ -25,13 +24,21 @@ export function decodeJpegDataUrl(value: string, maxBytes: number): Buffer {
   }
   const text = value.slice(JPEG_DATA_URL_PREFIX.length);
   if (text.length === 0) throw new PhotoError('The photo is empty');
-  if (text.length % 4 !== 0 || !BASE64.test(text)) {
-    throw new PhotoError('The photo is not valid base64 text');
-  }
+  if (text.length % 4 !== 0) throw new PhotoError('The photo is not valid base64 text');
   if ((text.length / 4) * 3 > maxBytes + 2) {
     throw new PhotoError(`The photo is larger than ${maxBytes} bytes`);
   }
   const bytes = Buffer.from(text, 'base64');
+  // The decoder skips what is not base64, so a shorter result means a bad character; it also
+  // takes the URL-safe letters, which are not base64 proper. (Cheaper than a pattern.)
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  if (
+    bytes.length !== (text.length / 4) * 3 - padding ||
+    text.includes('-') ||
+    text.includes('_')
+  ) {
+    throw new PhotoError('The photo is not valid base64 text');
+  }
   if (bytes.length > maxBytes) throw new PhotoError(`The photo is larger than ${maxBytes} bytes`);
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
     throw new PhotoError('The photo is not a JPEG picture');
@@ -281,20 +288,24 @@ export class DatabasePhotoStore implements PhotoStore {
   async save(kind: PhotoKind, bytes: Buffer, digest = photoDigest(bytes)): Promise<SavedPhoto> {
     const name = `${digest}.jpg`;
     const at = this.now().toISOString();
+    // Bytes already stored are renewed, not sent again (a resend, the same photo twice).
+    const renew = () =>
+      this.db
+        .updateTable('photos')
+        .set({ created_at: at })
+        .where('kind', '=', kind)
+        .where('name', '=', name)
+        .returning('name')
+        .executeTakeFirst();
+    if (await renew()) return { name, added: 0, release: () => {} };
     const added = await this.db
       .insertInto('photos')
       .values({ kind, name, bytes, size: bytes.length, created_at: at })
       .onConflict((oc) => oc.columns(['kind', 'name']).doNothing())
       .returning('name')
       .executeTakeFirst();
-    if (!added) {
-      await this.db
-        .updateTable('photos')
-        .set({ created_at: at })
-        .where('kind', '=', kind)
-        .where('name', '=', name)
-        .execute();
-    }
+    // Another process stored the same bytes a moment ago: renew its row as above.
+    if (!added) await renew();
     return { name, added: added ? bytes.length : 0, release: () => {} };
   }
 

@@ -1,6 +1,6 @@
 import { buildApp } from './app.js';
 import { loadSettings, SettingsError, type Settings } from './config.js';
-import { openDatabase } from './db/database.js';
+import { openDatabase, type Database } from './db/database.js';
 import { DEMO_EMPLOYEES, SIGN_IN_IDS, seedDemo } from './db/seed.js';
 import { generatePassword, writePasswordFile } from './passwords.js';
 import { PHOTO_KINDS, photoStoreFor } from './photos.js';
@@ -17,11 +17,18 @@ try {
   throw err;
 }
 
-const database = await openDatabase({
-  dataDir: settings.dataDir,
-  databaseUrl: settings.databaseUrl,
-  poolSize: settings.databasePoolSize,
-});
+let database: Database;
+try {
+  database = await openDatabase({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    poolSize: settings.databasePoolSize,
+  });
+} catch (err) {
+  // A database that cannot be reached or is newer than this server: say so, without the URL.
+  console.error(`Cannot start: the database: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(2);
+}
 const photos = photoStoreFor(database, settings.dataDir);
 await photos.init();
 const store = Store.over(database, {

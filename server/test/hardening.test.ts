@@ -179,6 +179,28 @@ describe('connections over a real listener', () => {
     for (const r of [headers, body]) assert.ok(r.ms < 5000, `closed after ${r.ms} ms`);
   });
 
+  it('answers a request without a session before its body arrives', async () => {
+    const data = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () =>
+        socket.write(
+          'POST /mobileapi/prescription HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+            'Content-Length: 20000000\r\n\r\n[[[[[[[[',
+        ),
+      );
+      let text = '';
+      socket.on('data', (d) => {
+        text += d.toString();
+        if (text.includes('}')) {
+          socket.destroy();
+          resolve(text);
+        }
+      });
+      socket.on('error', reject);
+    });
+    assert.match(data, /^HTTP\/1.1 401/);
+    assert.match(data, /Your session has ended/);
+  });
+
   it('accepts at most MAX_CONNECTIONS at once, closing further ones', async () => {
     const open = await Promise.all(
       Array.from(

@@ -6,6 +6,7 @@ import SQLite from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import { loadSettings, SettingsError } from '../src/config.js';
 import { migrate, openDatabase, SchemaError } from '../src/db/database.js';
+import { GroupCommit } from '../src/db/group-commit.js';
 import { migrations } from '../src/db/migrations.js';
 import { seedDemo } from '../src/db/seed.js';
 import { photoStoreFor } from '../src/photos.js';
@@ -406,5 +407,36 @@ describe('the app on the same origin', () => {
     });
     assert.equal(other.headers['access-control-allow-origin'], undefined);
     await c.close();
+  });
+});
+
+describe('group commit', () => {
+  it('commits writes of one turn together; one that throws is undone and rejected alone', async () => {
+    const fresh = await freshDatabase(tempDir());
+    const { db, engine } = fresh.database;
+    const commits = new GroupCommit(db, engine === 'sqlite');
+    const insert = (v: number) => async (trx: typeof db) => {
+      await trx
+        .insertInto('system_facts')
+        .values({ key: `k${v}`, value: String(v) })
+        .execute();
+      if (v === 2) throw new Error('refused');
+      return v;
+    };
+    const results = await Promise.allSettled([1, 2, 3].map((v) => commits.run(insert(v))));
+    assert.deepEqual(
+      results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message)),
+      [1, 'refused', 3],
+    );
+    assert.deepEqual(
+      await db
+        .selectFrom('system_facts')
+        .select('key')
+        .where('key', 'like', 'k%')
+        .orderBy('key')
+        .execute(),
+      [{ key: 'k1' }, { key: 'k3' }],
+    );
+    await fresh.close();
   });
 });

@@ -3,7 +3,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { signIn, startServer } from '../scripts/harness.js';
-import { jpegDataUrl, makeServer, prescriptionBody, tempDir } from './helpers.js';
+import { DatabasePhotoStore } from '../src/photos.js';
+import {
+  freshDatabase,
+  jpegBytes,
+  jpegDataUrl,
+  makeServer,
+  prescriptionBody,
+  tempDir,
+} from './helpers.js';
 
 describe('photos on disk', () => {
   it('the same bytes are stored once; each employee has a daily allowance of new bytes', async () => {
@@ -78,6 +86,39 @@ describe('photos on disk', () => {
     } finally {
       await server.stop();
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('photos in the database (the store of several processes)', () => {
+  it('keeps an unnamed photo while a save may still name it, and renews it on each save', async () => {
+    let now = Date.parse('2026-03-03T06:00:00Z');
+    const fresh = await freshDatabase(tempDir());
+    try {
+      const photos = new DatabasePhotoStore(fresh.database.db, () => new Date(now));
+      const bytes = jpegBytes(5000, 0x51);
+      const first = await photos.save('prescriptions', bytes);
+      assert.equal(first.added, 5000);
+      assert.deepEqual(await photos.read('prescriptions', first.name), bytes);
+      const unnamed = async () => false;
+      // Just saved: another process may be writing the record that names it.
+      await photos.removeUnused('prescriptions', first.name, unnamed);
+      assert.ok(await photos.has('prescriptions', first.name.slice(0, 64)));
+      now += DatabasePhotoStore.GRACE_MS - 1000;
+      // The same bytes again renew the row and add nothing.
+      assert.equal((await photos.save('prescriptions', bytes)).added, 0);
+      now += 2000;
+      await photos.removeUnused('prescriptions', first.name, unnamed);
+      assert.equal(await photos.sweep('prescriptions', new Set()), 0);
+      assert.ok(await photos.has('prescriptions', first.name.slice(0, 64)));
+      now += DatabasePhotoStore.GRACE_MS;
+      // Named by a record: kept; unnamed and untouched for the grace period: removed.
+      await photos.removeUnused('prescriptions', first.name, async () => true);
+      assert.equal(await photos.sweep('prescriptions', new Set([first.name])), 0);
+      assert.equal(await photos.sweep('prescriptions', new Set()), 1);
+      assert.equal(await photos.read('prescriptions', first.name), undefined);
+    } finally {
+      await fresh.close();
     }
   });
 });

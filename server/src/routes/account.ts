@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { HttpError } from '../errors.js';
 import { waitText } from '../limits.js';
 import { checkPhotoQuota } from './photo-quota.js';
@@ -24,32 +24,11 @@ import {
 
 const passwordSchema = { type: 'string', minLength: 1, maxLength: 1024 } as const;
 
-interface LoginBody {
-  emp_id: string;
-  password: string;
-}
-
-interface ProfileBody {
-  emp_code: string;
-  name: string;
-  mobile_number: string;
-  file: string;
-  emp_id: string;
-}
-
-interface RegistrationBody {
-  emp_id: string;
-  name: string;
-  email: string;
-  mobile_number: string;
-  password: string;
-}
-
-export const accountRoutes: FastifyPluginAsync = async (api) => {
+export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
   const { store, photos, settings } = api.deps;
   const limiter = api.signInLimiter;
 
-  api.post<{ Body: LoginBody }>(
+  api.post(
     'login',
     {
       config: { public: true },
@@ -113,7 +92,7 @@ export const accountRoutes: FastifyPluginAsync = async (api) => {
     },
   );
 
-  api.post<{ Body: { emp_id: string | null } }>(
+  api.post(
     'logoutRegister',
     {
       schema: {
@@ -147,7 +126,7 @@ export const accountRoutes: FastifyPluginAsync = async (api) => {
     },
   );
 
-  api.post<{ Body: ProfileBody }>(
+  api.post(
     'Userupdate',
     {
       bodyLimit: photoBodyLimit(settings),
@@ -186,9 +165,9 @@ export const accountRoutes: FastifyPluginAsync = async (api) => {
       // Served back as image/jpeg to every colleague's feed: it must be a picture throughout.
       if (!isJpegLayout(bytes)) throw new HttpError(400, 'The photo is not a JPEG picture');
       const digest = photoDigest(bytes);
-      if (!(await photos.has('profile', digest))) {
-        await checkPhotoQuota(store, settings, b.emp_id, bytes.length);
-      }
+      await checkPhotoQuota(store, settings, b.emp_id, bytes.length, () =>
+        photos.has('profile', digest),
+      );
       const photo = await photos.save('profile', bytes, digest);
       let previous: string | null;
       try {
@@ -208,7 +187,7 @@ export const accountRoutes: FastifyPluginAsync = async (api) => {
     },
   );
 
-  api.post<{ Body: RegistrationBody }>(
+  api.post(
     'registerrequestByIos',
     {
       config: {

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { ACTIVITIES, QUANTITY_KEYS, type QuantityKey } from '../catalogue.js';
 import {
   fingerprint,
@@ -27,24 +27,12 @@ const quantitySchema = {
   anyOf: [{ type: 'number', minimum: 0 }, { type: 'string', maxLength: 0 }, { type: 'null' }],
 } as const;
 
-type QuantityValue = number | '' | null;
-
-type PrescriptionBody = {
-  doctor_name: string;
-  msl_code: string;
-  activity: string;
-  brand_value: number;
-  cardio_consultant?: string;
-  file: string;
-  emp_id: string;
-} & Partial<Record<QuantityKey, QuantityValue>>;
-
 const codeSchema = { type: 'string', minLength: 1, maxLength: 64 } as const;
 
-export const prescriptionRoutes: FastifyPluginAsync = async (api) => {
+export const prescriptionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
   const { store, photos, settings } = api.deps;
 
-  api.post<{ Body: { emp_id: string } }>(
+  api.post(
     'prescriberByempid',
     {
       schema: {
@@ -60,9 +48,12 @@ export const prescriptionRoutes: FastifyPluginAsync = async (api) => {
     },
   );
 
-  const quantityProps = Object.fromEntries(QUANTITY_KEYS.map((k) => [k, quantitySchema]));
+  const quantityProps = Object.fromEntries(QUANTITY_KEYS.map((k) => [k, quantitySchema])) as Record<
+    QuantityKey,
+    typeof quantitySchema
+  >;
 
-  api.post<{ Body: PrescriptionBody }>(
+  api.post(
     'prescription',
     {
       bodyLimit: photoBodyLimit(settings),
@@ -121,13 +112,16 @@ export const prescriptionRoutes: FastifyPluginAsync = async (api) => {
       if ((await store.prescriptions.findDuplicate(fingerprint(record), window)) !== undefined) {
         return done;
       }
-      if (!(await photos.has('prescriptions', record.photoDigest))) {
-        await checkPhotoQuota(store, settings, b.emp_id, bytes.length);
-      }
+      await checkPhotoQuota(store, settings, b.emp_id, bytes.length, () =>
+        photos.has('prescriptions', record.photoDigest),
+      );
       const photo = await photos.save('prescriptions', bytes, record.photoDigest);
       let stored = false;
       try {
-        stored = (await store.prescriptions.add(record, photo.name, window, photo.added)).stored;
+        // Records that arrive together share one commit (and its fsync) on SQLite.
+        stored = (
+          await store.grouped((s) => s.prescriptions.add(record, photo.name, window, photo.added))
+        ).stored;
       } finally {
         photo.release();
         if (!stored) {
@@ -140,7 +134,7 @@ export const prescriptionRoutes: FastifyPluginAsync = async (api) => {
     },
   );
 
-  api.post<{ Body: { emp_id: string } }>(
+  api.post(
     'allprescriptiondataByempid',
     {
       schema: {
@@ -171,7 +165,7 @@ export const prescriptionRoutes: FastifyPluginAsync = async (api) => {
     },
   );
 
-  api.post<{ Body: { view_id: string | null } }>(
+  api.post(
     'prescriptionListByempid',
     {
       schema: {

@@ -1,4 +1,5 @@
 /** Schema pieces shared by the routes. Bodies drop keys they do not declare. */
+import type { JSONSchema } from 'json-schema-to-ts';
 
 export const messageAnswer = {
   type: 'object',
@@ -12,16 +13,31 @@ export const mobileSchema = { type: 'string', pattern: '^[6-9][0-9]{9}$' } as co
 /** Required text: not empty and not only blanks. */
 export const nameSchema = { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' } as const;
 
-export function body(properties: Record<string, object>, required: string[]) {
+/** A body schema; its literal type is what the routes' body types are derived from. */
+export function body<
+  const P extends Record<string, JSONSchema>,
+  const R extends readonly (keyof P & string)[],
+>(properties: P, required: R) {
   return { type: 'object', properties, required, additionalProperties: false } as const;
 }
 
-export function answer(properties: Record<string, object>) {
-  return { 200: { type: 'object', properties, required: Object.keys(properties) } } as const;
+export function answer<const P extends Record<string, JSONSchema>>(properties: P) {
+  return {
+    200: {
+      type: 'object',
+      properties,
+      required: Object.keys(properties) as (keyof P & string)[],
+      // Only what is declared is sent (as without this); it also keeps the derived types closed.
+      additionalProperties: false,
+    },
+  } as const;
 }
 
-export function list(item: Record<string, object>) {
-  return { type: 'array', items: { type: 'object', properties: item } } as const;
+export function list<const P extends Record<string, JSONSchema>>(item: P) {
+  return {
+    type: 'array',
+    items: { type: 'object', properties: item, additionalProperties: false },
+  } as const;
 }
 
 export const text = { type: 'string' } as const;

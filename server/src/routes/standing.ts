@@ -1,17 +1,12 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { answer, body, empIdSchema, list, nullableText, text } from './schemas.js';
-
-interface StandingBody {
-  emp_id: string;
-  designation?: string | null;
-}
 
 const standingBody = body({ emp_id: empIdSchema, designation: nullableText }, ['emp_id']);
 
-export const standingRoutes: FastifyPluginAsync = async (api) => {
+export const standingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
   const { store } = api.deps;
 
-  api.post<{ Body: StandingBody }>(
+  api.post(
     'dashboardDetails',
     {
       schema: {
@@ -40,7 +35,7 @@ export const standingRoutes: FastifyPluginAsync = async (api) => {
     },
   );
 
-  api.post<{ Body: StandingBody }>(
+  api.post(
     'notificationDetails',
     {
       schema: {

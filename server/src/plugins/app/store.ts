@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { localDay, machineTimeZone } from '../../time.js';
 import type { Database, Engine } from '../../db/database.js';
+import { GroupCommit } from '../../db/group-commit.js';
 import type { DB } from '../../db/schema.js';
 import { AdministratorsRepository } from './administrators/administrators-repository.js';
 import { AuditRepository } from './audit/audit-repository.js';
@@ -53,6 +54,7 @@ export class Store {
     readonly db: Kysely<DB>,
     readonly engine: Engine,
     readonly options: StoreOptions,
+    private commits?: GroupCommit,
   ) {}
 
   static over(database: Database, options: StoreOptions): Store {
@@ -70,6 +72,16 @@ export class Store {
 
   iso(): string {
     return this.now().toISOString();
+  }
+
+  /**
+   * Runs a write that may share its commit with others arriving at the same moment (SQLite: one
+   * transaction, each write in a savepoint; PostgreSQL: a transaction each). Settles after the
+   * commit.
+   */
+  grouped<T>(fn: (store: Store) => Promise<T>): Promise<T> {
+    this.commits ??= new GroupCommit(this.db, this.engine === 'sqlite');
+    return this.commits.run((db) => fn(new Store(db, this.engine, this.options, this.commits)));
   }
 
   /** Runs fn in one transaction; inside one already, fn joins it. */

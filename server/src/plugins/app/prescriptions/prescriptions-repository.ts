@@ -62,6 +62,10 @@ export function fingerprint(p: NewPrescription): string {
     .digest('hex');
 }
 
+/** How often a process removes resend keys past their window (a write of its own). */
+const PRUNE_EVERY_MS = 60_000;
+let lastPrune = 0;
+
 export class PrescriptionsRepository {
   constructor(private readonly store: Store) {}
 
@@ -155,8 +159,9 @@ export class PrescriptionsRepository {
         .execute();
       return { id, stored: true };
     });
-    if (result.stored) {
-      // Keys past the window are no longer needed; a miss here only leaves them a while longer.
+    if (result.stored && Date.now() - lastPrune > PRUNE_EVERY_MS) {
+      // Keys past the window are no longer needed; a few left a while longer do no harm.
+      lastPrune = Date.now();
       await this.store.db
         .deleteFrom('recent_fingerprints')
         .where('created_at', '<', since)
