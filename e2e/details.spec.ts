@@ -437,3 +437,86 @@ test.describe('Add Rx photo', () => {
     expect(body['file']).toBe(shot);
   });
 });
+
+test.describe('Add Rx on a slow or stalled link', () => {
+  test('a send with nothing moving for 30 s fails as a lost connection; a further tap sends again', async ({
+    page,
+    contest,
+  }) => {
+    await page.clock.install();
+    contest.holdNextRequest('prescription');
+    await openWithSession(page, '/details');
+    await fillMinimal(page);
+    await submit(page).click();
+    const release = await contest.held('prescription');
+    await page.clock.runFor(29_000);
+    await expect(toast(page)).toHaveCount(0);
+    await expect(loader(page)).toBeVisible();
+    await page.clock.runFor(1_000);
+    await expect(toast(page)).toHaveText('Fill Details Not Submitted');
+    await expect(loader(page)).toHaveCount(0);
+    // The screen's own failure path: every value and the photo stay.
+    await expect(field(page, 'Rs.')).toHaveValue('1200');
+    await expect(chosen(page, 'Select Dr. Name')).toHaveText('Dr. Kavya Rao');
+    expect(await photoSrc(page)).toBe(dataUrlOf(FIRST_JPEG));
+    // The page gave up on it: the late release finds nobody listening.
+    await release().catch(() => undefined);
+    await submit(page).click();
+    await contest.request('prescription', 2);
+    await expect(page).toHaveURL(/\/home$/);
+  });
+
+  test("a large picked JPEG is re-encoded at the screen's quality before it is sent", async ({
+    page,
+    contest,
+  }) => {
+    await openWithSession(page, '/details');
+    // A phone photo: big, detailed and saved at a high quality.
+    const photo = await page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 1600;
+      canvas.height = 1200;
+      const context = canvas.getContext('2d')!;
+      const pixels = context.createImageData(canvas.width, canvas.height);
+      let seed = 7;
+      for (let i = 0; i < pixels.data.length; i += 4) {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        const x = (i / 4) % canvas.width;
+        pixels.data[i] = (x / 7 + (seed & 63)) & 255;
+        pixels.data[i + 1] = ((i / 4 / canvas.width) * 0.2 + ((seed >> 6) & 31)) & 255;
+        pixels.data[i + 2] = 128 + ((seed >> 11) & 63);
+        pixels.data[i + 3] = 255;
+      }
+      context.putImageData(pixels, 0, 0);
+      const blob = await new Promise<Blob>((resolve) =>
+        canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.98),
+      );
+      return Array.from(new Uint8Array(await blob.arrayBuffer()));
+    });
+    const original = Buffer.from(photo);
+    await choose(page, 'Select Dr. Name', 'Dr. Kavya Rao');
+    await choose(page, 'Select Activity', 'KELTA Plain');
+    await field(page, 'Rs.').fill('1200');
+    await pickFromLibrary(page, { name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: original });
+    await submit(page).click();
+    const sent = ((await contest.request('prescription')).body as Record<string, string>)['file']!;
+    expect(isJpeg(sent)).toBe(true);
+    const bytes = Buffer.from(sent.slice(sent.indexOf(',') + 1), 'base64');
+    // Quality 40 of the same picture: a fraction of what was picked.
+    expect(bytes.length).toBeLessThan(original.length / 3);
+  });
+
+  test('a 401 on sending shows only the ended session, not the failure toast', async ({
+    page,
+    contest,
+  }) => {
+    contest.always('prescription', { json: {}, status: 401 });
+    await openWithSession(page, '/details');
+    await fillMinimal(page);
+    await submit(page).click();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(toast(page)).toHaveText(['Your session has ended. Please sign in again.']);
+    await page.waitForTimeout(300);
+    await expect(toast(page)).toHaveCount(1);
+  });
+});

@@ -25,14 +25,21 @@ test.describe('route table and guard', () => {
     });
   }
 
-  test('an unknown path is not silently turned into a screen', async ({ page }) => {
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await openWithSession(page, '/no-such-screen');
-    await expect(page.locator('ion-title')).toHaveCount(0);
-    await expect(page.getByRole('button', { name: 'Login' })).toHaveCount(0);
-    expect(errors).toEqual([]);
-  });
+  for (const path of ['/no-such-screen', '/a/b/c']) {
+    test(`an unknown address (${path}) opens home, or login through its guard`, async ({
+      page,
+    }) => {
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.goto(path);
+      await expect(page).toHaveURL(/\/login$/);
+      await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+      await openWithSession(page, path);
+      await expect(page).toHaveURL(/\/home$/);
+      await expect(page.getByRole('img', { name: 'Dashboard' })).toBeVisible();
+      expect(errors).toEqual([]);
+    });
+  }
 });
 
 test.describe('home menu', () => {
@@ -65,6 +72,8 @@ test.describe('home menu', () => {
     await expect(alert.locator('.alert-title')).toHaveText('Profile Updation!');
     await expect(alert.locator('.alert-message')).toHaveText('First Update Your Profile');
     await page.screenshot({ path: 'test-results/screens/prompt.png' });
+    // Drawn as written, not in the capitals of the Material look.
+    await expect(alert.locator('.alert-button')).toHaveText('Okay', { useInnerText: true });
     await alert.getByRole('button', { name: 'Okay' }).click();
     await expect(page).toHaveURL(/\/register$/);
     await expect(alert).toHaveCount(0);
@@ -158,7 +167,10 @@ test.describe('sign-out', () => {
     await expect(page).toHaveURL(/\/home$/);
   });
 
-  test('a late sign-out answer does not end a newer session', async ({ page, contest }) => {
+  test('a sign-in waits for a sign-out still on its way; the late answer does not end it', async ({
+    page,
+    contest,
+  }) => {
     await openWithSession(page, '/home');
     contest.holdNextRequest('logoutRegister');
     await page.getByRole('button', { name: 'Sign out' }).click();
@@ -167,9 +179,11 @@ test.describe('sign-out', () => {
     await page.locator('input[placeholder="User ID"]').fill('1001');
     await page.locator('input[placeholder="Password"]').fill('pw');
     await page.getByRole('button', { name: 'Login' }).click();
-    await expect(page).toHaveURL(/\/home$/);
-    await release();
+    // Its answer could carry a cookie that ends whatever session is current when it lands.
     await page.waitForTimeout(300);
+    expect(contest.to('login')).toHaveLength(0);
+    await release();
+    await expect(page).toHaveURL(/\/home$/);
     expect((await readSession(page))['isLoggedin']).toBe('1001');
     await page.goto('/');
     await expect(page).toHaveURL(/\/home$/);
@@ -193,6 +207,30 @@ test('the start-up picture is drawn from the page alone, unstretched, where the 
   const logo = page.locator('img.logo[alt="Tallvorin"]');
   await expect(logo).toBeVisible();
   expect(await logo.boundingBox()).toEqual(before);
+});
+
+test("the start-up picture is drawn while the app's stylesheet is still on its way", async ({
+  page,
+}) => {
+  // The stylesheet is held back: a page whose stylesheet blocks rendering draws no frame at all.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/styles-[^/]*\.css$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/login', { waitUntil: 'commit' });
+  const drawn = await page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)));
+        setTimeout(() => resolve(false), 3000);
+      }),
+  );
+  expect(drawn).toBe(true);
+  await expect(page.locator('.boot-splash img')).toBeVisible();
+  release();
+  await expect(page.locator('img.logo[alt="Tallvorin"]')).toBeVisible();
 });
 
 test('the hardware back button shows the exit toast and leaves on a second press', async ({

@@ -9,6 +9,7 @@
 // Usage: npm run bench -- [--against=REV] [--rounds=N] [--base-dir=DIR]
 //        npm run bench -- --sizes          (sizes of this checkout's build only)
 //        npm run bench -- --report=FILE    (the figures of an earlier run, from its BENCH_OUT)
+//   --screens=details (a comma list) measures fewer screens for a quicker look.
 //   REV defaults to main; DIR is an existing checkout of REV with its dependencies installed
 //   (otherwise one is made in a temporary folder and removed at the end).
 //   BENCH_PORT (default 8190) and the next port are used, on 127.0.0.1 and 127.0.0.2. Every
@@ -47,6 +48,8 @@ const option = (name, fallback) =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
 const ROUNDS = Math.max(1, Number(option('rounds', '10')));
 const AGAINST = option('against', 'main');
+// Fewer screens for a quicker look; a full run measures all three.
+const SCREENS = option('screens', 'login,home,details').split(',');
 const PORT = Number(process.env.BENCH_PORT ?? 8190);
 const PASSWORD = 'bench-demo-password';
 // Lighthouse's mobile preset: 4× CPU slowdown, 150 ms round trips, 1.6 Mbit/s down.
@@ -239,14 +242,18 @@ async function abRun(baseDir, ownDir) {
 /** One round on one side: each screen as a first visit, with nothing cached. */
 async function measureRound(side, page, cdp, port) {
   const run = {};
-  run.login = await lighthouseRun(side.origin + '/login', page, port, false);
+  if (SCREENS.includes('login')) {
+    run.login = await lighthouseRun(side.origin + '/login', page, port, false);
+  }
   await signIn(page, side.origin);
-  for (const screen of ['home', 'details']) {
+  for (const screen of ['home', 'details'].filter((s) => SCREENS.includes(s))) {
     await forgetCaches(cdp, side.origin);
     run[screen] = await lighthouseRun(`${side.origin}/${screen}`, page, port, true);
   }
-  await forgetCaches(cdp, side.origin);
-  Object.assign(run.details, await observedAddRx(page, cdp, side.origin));
+  if (run.details) {
+    await forgetCaches(cdp, side.origin);
+    Object.assign(run.details, await observedAddRx(page, cdp, side.origin));
+  }
   return run;
 }
 
@@ -391,6 +398,7 @@ function report([a, b]) {
     `${'screen'.padEnd(9)}${'metric'.padEnd(45)}${'A'.padStart(20)}${'B'.padStart(20)}   B/A`,
   );
   for (const [screen, key, label] of metrics) {
+    if (!a.runs[0][screen]) continue;
     const av = a.runs.map((r) => r[screen][key]);
     const bv = b.runs.map((r) => r[screen][key]);
     const ratio = ([x, y]) => (median(x) > 0 ? median(y) / median(x) : NaN);
@@ -406,7 +414,7 @@ function report([a, b]) {
     );
   }
   for (const side of [a, b]) {
-    for (const screen of ['login', 'home', 'details']) {
+    for (const screen of ['login', 'home', 'details'].filter((s) => side.runs[0][s])) {
       console.log(
         `  ${side.name} /${screen} LCP element: ${side.runs[0][screen].lcpNode.slice(0, 90)}`,
       );

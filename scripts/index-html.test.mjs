@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { allowOrigins, inlineMarkedImages } from './index-html.mjs';
+import { allowOrigins, inlineMarkedImages, stylesheetsAfterSplash } from './index-html.mjs';
 
 const CSP = "default-src 'self'; img-src 'self' data:; connect-src 'self'";
 
@@ -41,4 +41,19 @@ test('the CSP lets in only the configured origins', () => {
   const both = allowOrigins(html, { api: 'https://api.example', pictures: 'https://img.example' });
   assert.match(both, /connect-src 'self' https:\/\/api\.example/);
   assert.match(both, /img-src 'self' https:\/\/img\.example data:/);
+});
+
+test('the app’s stylesheets move below the start-up picture; everything else stays', () => {
+  const html =
+    '<html><head><style>.boot{}</style><link rel="stylesheet" href="styles-A.css">' +
+    '<link rel="icon" href="i.png"></head><body><app-root><div class="boot"></div></app-root>' +
+    '<script src="main.js" type="module"></script></body></html>';
+  const out = stylesheetsAfterSplash(html);
+  assert.equal(
+    out,
+    '<html><head><style>.boot{}</style><link rel="icon" href="i.png"></head><body><app-root>' +
+      '<div class="boot"></div></app-root><link rel="stylesheet" href="styles-A.css">' +
+      '<script src="main.js" type="module"></script></body></html>',
+  );
+  assert.equal(stylesheetsAfterSplash('<head></head><body></body>'), '<head></head><body></body>');
 });

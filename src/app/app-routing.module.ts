@@ -59,6 +59,8 @@ const routes: Routes = [
     loadComponent: () =>
       lazyScreen(import('./pages/newregister/newregister.page'), (m) => m.NewregisterPage),
   },
+  // An address the app does not know opens the home menu, whose guard decides from there.
+  { path: '**', redirectTo: 'home' },
 ];
 
 @NgModule({

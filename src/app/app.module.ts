@@ -1,4 +1,4 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideHttpClient } from '@angular/common/http';
 import {
   NgModule,
   inject,
@@ -25,7 +25,9 @@ import { afterScreensLoaded, provideIonic } from './startup';
     provideZonelessChangeDetection(),
     // Hardware back presses reach the app in a browser build too.
     provideIonic({ hardwareBackButton: true }),
-    provideHttpClient(withFetch()),
+    // The XMLHttpRequest backend: only it reports an upload's progress, which the time limit
+    // needs to tell a slow upload from a stalled one.
+    provideHttpClient(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // The guard and the default parameters read the session synchronously from the first screen.
     provideAppInitializer(() => inject(SessionStore).load()),

@@ -51,7 +51,7 @@ export function messageOf(answer: unknown): string {
 }
 
 export interface LoginProfile {
-  emp_id: string | null;
+  emp_id: string;
   emo_name: string | null;
   password: string | null;
   user_status: string | null;
@@ -59,12 +59,16 @@ export interface LoginProfile {
   mobile_number: string | null;
 }
 
-/** The first record of a "login" answer, or null when the answer carries none. */
+/**
+ * The first record of a "login" answer, or null when the answer carries none or its record
+ * names no employee: a session without `emp_id` could send nothing on the user's behalf.
+ */
 export function loginProfile(answer: unknown): LoginProfile | null {
   const first = asRecord(asList(asRecord(answer)?.['login_data'])[0]);
-  if (!first) return null;
+  const empId = storedText(first?.['emp_id']);
+  if (!first || !empId) return null;
   return {
-    emp_id: storedText(first['emp_id']),
+    emp_id: empId,
     emo_name: storedText(first['emo_name']),
     password: typeof first['password'] === 'string' ? first['password'] : null,
     user_status: storedText(first['user_status']),

@@ -1,7 +1,8 @@
-import { provideHttpClient } from '@angular/common/http';
+import { HttpEventType, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { ApiFailure, ApiService } from './api.service';
+import { ApiFailure, ApiService, REQUEST_IDLE_LIMIT_MS } from './api.service';
+import { SessionEndService } from './session-end.service';
 import { SESSION_BACKEND, SessionStore } from './session-store.service';
 import { MemoryBackend } from './testing';
 
@@ -9,13 +10,21 @@ describe('ApiService', () => {
   let api: ApiService;
   let http: HttpTestingController;
   let session: SessionStore;
+  let ended: [string, number][];
 
   async function setUp(stored: Record<string, string>) {
+    ended = [];
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
         { provide: SESSION_BACKEND, useValue: new MemoryBackend(stored) },
+        {
+          provide: SessionEndService,
+          useValue: {
+            ended: (message: string, generation: number) => ended.push([message, generation]),
+          },
+        },
       ],
     });
     session = TestBed.inject(SessionStore);
@@ -97,10 +106,13 @@ describe('ApiService', () => {
   it.each(table)('%s posts the exact body to %s', async (_name, call, path, body) => {
     await setUp(signedIn);
     const answer = call(api);
+    // A sign-in first lets any sign-out on its way settle.
+    await Promise.resolve();
     const req = http.expectOne(base + path);
     expect(req.request.method).toBe('POST');
     expect(req.request.body).toBe(body);
     expect(req.request.headers.get('Content-Type')).toBe('application/json');
+    expect(req.request.headers.get('ngsw-bypass')).toBe('true');
     expect(req.request.withCredentials).toBe(true);
     expect(req.request.urlWithParams).toBe(base + path);
     req.flush('{"message":"ok"}');
@@ -146,6 +158,7 @@ describe('ApiService', () => {
   it('sends the stored deviceId as deviceID', async () => {
     await setUp({ deviceId: 'dev-7' });
     void api.loginrequest({ emp_id: '1', password: 'p' });
+    await Promise.resolve();
     expect(JSON.parse(http.expectOne(base + 'login').request.body).deviceID).toBe('dev-7');
   });
 
@@ -178,5 +191,118 @@ describe('ApiService', () => {
     const empty = api.registerLogout({ emp_id: '1001' });
     http.expectOne(base + 'logoutRegister').flush('');
     await expect(empty).resolves.toBeUndefined();
+  });
+
+  describe('an ended session', () => {
+    it.each([
+      ['dashboardDetails', (a: ApiService) => a.dashboardrequest({}), '{"message":"Gone"}', 'Gone'],
+      [
+        'prescriptionListByempid with no message',
+        (a: ApiService) => a.viewdetailsrequest({ view_id: null }),
+        '<html>',
+        '',
+      ],
+    ])("a 401 from %s ends it, with the answer's message", async (_name, call, body, message) => {
+      await setUp(signedIn);
+      const answer = call(api);
+      http.expectOne(() => true).flush(body, { status: 401, statusText: 'Unauthorized' });
+      await expect(answer).rejects.toMatchObject({ kind: 'status', status: 401 });
+      expect(ended).toEqual([[message, session.generation]]);
+    });
+
+    it("a 401 from login is a refused sign-in, from logoutRegister the sign-out's own affair", async () => {
+      await setUp(signedIn);
+      const login = api.loginrequest({ emp_id: '1', password: 'p' });
+      await Promise.resolve();
+      http.expectOne(base + 'login').flush('{"message":"no"}', { status: 401, statusText: 'x' });
+      await expect(login).rejects.toMatchObject({ status: 401, answerMessage: 'no' });
+      const out = api.registerLogout({ emp_id: '1' });
+      http.expectOne(base + 'logoutRegister').flush('{}', { status: 401, statusText: 'x' });
+      await expect(out).rejects.toMatchObject({ status: 401 });
+      const busy = api.dashboardrequest({});
+      http
+        .expectOne(base + 'dashboardDetails')
+        .flush('{"message":"Slow down"}', { status: 429, statusText: 'x' });
+      await expect(busy).rejects.toMatchObject({ status: 429, answerMessage: 'Slow down' });
+      expect(ended).toEqual([]);
+    });
+
+    it('the refusal names the session it was sent in, not the one current when it came', async () => {
+      await setUp(signedIn);
+      const before = session.generation;
+      const answer = api.dashboardrequest({});
+      session.markSignIn();
+      http.expectOne(base + 'dashboardDetails').flush('{}', { status: 401, statusText: 'x' });
+      await expect(answer).rejects.toBeInstanceOf(ApiFailure);
+      expect(ended).toEqual([['', before]]);
+    });
+  });
+
+  it('a sign-in waits until a sign-out still on its way has been answered', async () => {
+    await setUp(signedIn);
+    let settle!: () => void;
+    session.markSignOut(new Promise<void>((resolve) => (settle = resolve)));
+    void api.loginrequest({ emp_id: '1', password: 'p' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    http.expectNone(base + 'login');
+    settle();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    http.expectOne(base + 'login');
+  });
+
+  describe('the time limit', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('a request with nothing sent or received for the limit fails as a lost connection', async () => {
+      vi.useFakeTimers();
+      await setUp(signedIn);
+      const answer = api.dashboardrequest({});
+      const req = http.expectOne(base + 'dashboardDetails');
+      const outcome = answer.then(
+        () => 'answered',
+        (e: ApiFailure) => e.kind,
+      );
+      await vi.advanceTimersByTimeAsync(REQUEST_IDLE_LIMIT_MS - 1);
+      expect(req.cancelled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toBe('timeout');
+      // Given up on, not left running: a late answer cannot be acted on any more.
+      expect(req.cancelled).toBe(true);
+    });
+
+    it('an upload that keeps moving is never cut off, and reports how far it has come', async () => {
+      vi.useFakeTimers();
+      await setUp(signedIn);
+      const seen: number[] = [];
+      const answer = api.prescriptionrequest(
+        {
+          doctor_name: 'M1',
+          msl_code: 'M1',
+          activity: 'PRP',
+          brand_value: 1,
+          KELTA: '',
+          KELTA_A: '',
+          KELTA_H: '',
+          KELTA_D: '',
+          Vexoril: '',
+          Dornavel: '',
+          Quenzor: '',
+          Halcorin_Miltreva: '',
+          cardio_consultant: '',
+          file: 'data:image/jpeg;base64,AA==',
+        },
+        (sent) => seen.push(sent),
+      );
+      const req = http.expectOne(base + 'prescription');
+      // Two minutes of a slow upload, a little every 20 s.
+      for (let loaded = 1; loaded <= 6; loaded++) {
+        await vi.advanceTimersByTimeAsync(20_000);
+        req.event({ type: HttpEventType.UploadProgress, loaded, total: 6 });
+      }
+      await vi.advanceTimersByTimeAsync(20_000);
+      req.flush('{"message":"Stored"}');
+      await expect(answer).resolves.toEqual({ message: 'Stored' });
+      expect(seen).toEqual([1 / 6, 2 / 6, 3 / 6, 4 / 6, 5 / 6, 1]);
+    });
   });
 });

@@ -1,6 +1,7 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpEventType, type HttpEvent, type HttpResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { Capacitor } from '@capacitor/core';
+import { filter, firstValueFrom, tap, throwError, timeout } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { resolveApiBase } from '../functions/api-url';
 import type {
@@ -17,19 +18,44 @@ import type {
   RegisterIosRequest,
   UserUpdateRequest,
 } from '../../../contract/wire';
+import { SessionEndService } from './session-end.service';
 import { SessionStore } from './session-store.service';
+
+/**
+ * How long a request may go with nothing sent or received before it counts as a lost
+ * connection. An upload that is still moving is never cut off.
+ */
+export const REQUEST_IDLE_LIMIT_MS = 30_000;
 
 /** Why a request did not deliver an answer. The screens show their own fixed texts for it. */
 export class ApiFailure extends Error {
   constructor(
-    readonly kind: 'status' | 'network' | 'not-json' | 'refused-url',
+    readonly kind: 'status' | 'network' | 'timeout' | 'not-json' | 'refused-url',
     readonly status = 0,
+    /** The `message` of an error answer, when it carried one. */
+    readonly answerMessage = '',
   ) {
     super(`contest server request failed: ${kind}${status ? ` ${status}` : ''}`);
   }
 }
 
+/** Called with the share of a request's body sent so far, from 0 to 1. */
+export type UploadProgress = (sent: number) => void;
+
 type Body = object;
+
+// In a browser, the app's service worker must never hold a request back while it installs nor
+// send one of its own after the page has given up on it: the header makes it step aside.
+// Phone builds have no worker, and an outside server need not allow the header.
+const HEADERS: Record<string, string> = {
+  'Content-Type': 'application/json',
+  Accept: 'application/json',
+  ...(Capacitor.isNativePlatform() ? {} : { 'ngsw-bypass': 'true' }),
+};
+
+// Endpoints whose 401 is not an ended session: a refused sign-in, and a sign-out (which ends
+// the session on its own).
+const OWN_401 = new Set(['login', 'logoutRegister']);
 
 /**
  * The app's only client of the contest server: one operation per endpoint. It completes the
@@ -40,14 +66,17 @@ type Body = object;
 export class ApiService {
   private readonly http = inject(HttpClient);
   private readonly session = inject(SessionStore);
+  private readonly sessionEnd = inject(SessionEndService);
   private readonly base = resolveApiBase(
     environment.Main_API_URL,
     typeof document === 'undefined' ? 'http://localhost/' : document.baseURI,
     environment.production,
   );
 
-  loginrequest(request: LoginRequest): Promise<unknown> {
+  async loginrequest(request: LoginRequest): Promise<unknown> {
     request.deviceID = this.session.get('deviceId');
+    // A sign-out still on its way would answer with a cookie that ends the new session too.
+    await this.session.signOutSettled();
     return this.post('login', request);
   }
 
@@ -71,8 +100,8 @@ export class ApiService {
     return this.post('prescriberByempid', request);
   }
 
-  prescriptionrequest(request: PrescriptionRequest): Promise<unknown> {
-    return this.post('prescription', this.addDefaultParam('post', request));
+  prescriptionrequest(request: PrescriptionRequest, progress?: UploadProgress): Promise<unknown> {
+    return this.post('prescription', this.addDefaultParam('post', request), progress);
   }
 
   dashboardrequest(request: EmptyRequest): Promise<unknown> {
@@ -102,24 +131,37 @@ export class ApiService {
     return request;
   }
 
-  private async post(path: Endpoint, body: Body): Promise<unknown> {
+  private async post(path: Endpoint, body: Body, progress?: UploadProgress): Promise<unknown> {
     if (!this.base) throw new ApiFailure('refused-url');
     const url = new URL(path, this.base).toString();
-    let response;
+    const generation = this.session.generation;
+    let response: HttpResponse<string>;
     try {
       response = await firstValueFrom(
-        this.http.post(url, JSON.stringify(body), {
-          headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-          responseType: 'text',
-          observe: 'response',
-          withCredentials: true,
-        }),
+        this.http
+          .post(url, JSON.stringify(body), {
+            headers: HEADERS,
+            responseType: 'text',
+            observe: 'events',
+            // Progress events are what tells a moving request from a stalled one.
+            reportProgress: true,
+            withCredentials: true,
+          })
+          .pipe(
+            timeout({
+              each: REQUEST_IDLE_LIMIT_MS,
+              with: () => throwError(() => new ApiFailure('timeout')),
+            }),
+            tap((event) => {
+              if (progress && event.type === HttpEventType.UploadProgress && event.total) {
+                progress(Math.min(event.loaded / event.total, 1));
+              }
+            }),
+            filter((event: HttpEvent<string>) => event.type === HttpEventType.Response),
+          ),
       );
     } catch (error: unknown) {
-      const status = (error as { status?: unknown }).status;
-      throw typeof status === 'number' && status > 0
-        ? new ApiFailure('status', status)
-        : new ApiFailure('network');
+      throw this.failure(path, error, generation);
     }
     const raw = response.body ?? '';
     if (raw.trim() === '') return undefined;
@@ -128,5 +170,27 @@ export class ApiService {
     } catch {
       throw new ApiFailure('not-json', response.status);
     }
+  }
+
+  private failure(path: string, error: unknown, generation: number): ApiFailure {
+    if (error instanceof ApiFailure) return error;
+    const { status, error: answer } = error as { status?: unknown; error?: unknown };
+    if (typeof status !== 'number' || status <= 0) return new ApiFailure('network');
+    const failure = new ApiFailure('status', status, errorMessage(answer));
+    if (status === 401 && !OWN_401.has(path)) {
+      this.sessionEnd.ended(failure.answerMessage, generation);
+    }
+    return failure;
+  }
+}
+
+/** `message` of an error answer's JSON body; nothing for any other body. */
+function errorMessage(body: unknown): string {
+  if (typeof body !== 'string') return '';
+  try {
+    const message = (JSON.parse(body) as { message?: unknown } | null)?.message;
+    return typeof message === 'string' ? message : '';
+  } catch {
+    return '';
   }
 }

@@ -68,11 +68,15 @@ describe('NativeCamera', () => {
 });
 
 describe('WebCamera', () => {
-  it('passes a JPEG through untouched, whatever its label', async () => {
-    const encode = vi.fn(async () => 'x');
+  it.each([
+    ['smaller at this quality: the re-encoded one', 'x', 'x'],
+    ['no smaller at this quality: the original', JPEG + 'AAAA', JPEG],
+    ['not decodable here: the original', null, JPEG],
+  ])('a JPEG, whatever its label, %s', async (_name, encoded, expected) => {
+    const encode = vi.fn(async () => encoded ?? Promise.reject(new Error('no canvas')));
     const camera = new WebCamera(plugin(JPEG, 'png'), encode);
-    await expect(camera.takePicture({ quality: 40, source: 'library' })).resolves.toBe(JPEG);
-    expect(encode).not.toHaveBeenCalled();
+    await expect(camera.takePicture({ quality: 40, source: 'library' })).resolves.toBe(expected);
+    expect(encode).toHaveBeenCalledWith(JPEG, 40);
   });
 
   it('re-encodes anything else at the requested quality, even when labelled JPEG', async () => {

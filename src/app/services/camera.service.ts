@@ -78,8 +78,8 @@ export class NativeCamera implements Camera {
 }
 
 /**
- * A browser: the plugin hands back a picked file's own bytes whatever their format, so anything
- * that is not a JPEG yet is re-encoded here; the camera view is loaded on first use only.
+ * A browser: the plugin hands back a picked file's own bytes whatever their format and ignores
+ * the quality, so pictures are re-encoded here; the camera view is loaded on first use only.
  */
 export class WebCamera implements Camera {
   private cameraView?: Promise<void>;
@@ -94,7 +94,11 @@ export class WebCamera implements Camera {
     const photo = await getPhoto(settings, this.plugin);
     const base64 = photo.base64String ?? '';
     if (!base64) throw new Error('no picture');
-    return isJpegBase64(base64) ? base64 : this.encode(base64, settings.quality);
+    if (!isJpegBase64(base64)) return this.encode(base64, settings.quality);
+    // A picked JPEG comes at whatever quality it was taken, often many times what this quality
+    // gives: re-encode it and send whichever is smaller.
+    const again = await this.encode(base64, settings.quality).catch(() => base64);
+    return again.length < base64.length ? again : base64;
   }
 
   private loadCameraView(): Promise<void> {

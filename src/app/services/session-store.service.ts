@@ -43,8 +43,13 @@ export class SessionStore {
   private readonly values = new Map<string, string>();
   private readonly backend = inject(SESSION_BACKEND);
   private pending: Promise<unknown> = Promise.resolve();
-  /** Counts sign-ins in this run of the app, so late answers can tell which session they belong to. */
-  private signIns = 0;
+  /**
+   * Moves on at every sign-in and sign-out tap of this run of the app, so a late answer can
+   * tell whether the session it was sent for is still the current one.
+   */
+  private changes = 0;
+  /** The sign-out whose answer is still awaited, if any. */
+  private signingOut: Promise<void> = Promise.resolve();
 
   async load(): Promise<void> {
     this.values.clear();
@@ -94,11 +99,25 @@ export class SessionStore {
   }
 
   markSignIn(): number {
-    return ++this.signIns;
+    return ++this.changes;
   }
 
-  get signInCount(): number {
-    return this.signIns;
+  /** A sign-out has started; `settled` resolves once its answer has been dealt with. */
+  markSignOut(settled: Promise<unknown>): number {
+    this.signingOut = settled.then(
+      () => undefined,
+      () => undefined,
+    );
+    return ++this.changes;
+  }
+
+  /** Resolves once the last sign-out started has been answered (or has failed). */
+  signOutSettled(): Promise<void> {
+    return this.signingOut;
+  }
+
+  get generation(): number {
+    return this.changes;
   }
 
   // Writes are chained so that a later write can never be overtaken by an earlier one.

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ApiService } from './api.service';
+import { ApiFailure, ApiService } from './api.service';
 import { CredentialStore } from './credential-store.service';
 import { SESSION_BACKEND, SessionStore } from './session-store.service';
 import { SignOutService } from './sign-out.service';
@@ -48,12 +48,29 @@ describe('SignOutService', () => {
     expect(erase).toHaveBeenCalled();
   });
 
-  it('keeps the session when the request fails', async () => {
+  it.each([
+    ['a lost connection', new ApiFailure('network'), 3],
+    ['a time-out', new ApiFailure('timeout'), 3],
+    ['a server error', new ApiFailure('status', 503), 3],
+    // The server had already ended the session: signed out all the same.
+    ['a 401', new ApiFailure('status', 401), 0],
+  ])('after %s the store keeps %i keys', async (_name, failure, kept) => {
     const done = TestBed.inject(SignOutService).logout('/login');
-    answer.reject(new Error('offline'));
+    answer.reject(failure);
     await done;
-    expect(backend.data.get('isLoggedin')).toBe('1001');
-    expect(erase).not.toHaveBeenCalled();
+    expect(backend.data.size).toBe(kept);
+    expect(erase).toHaveBeenCalledTimes(kept ? 0 : 1);
+  });
+
+  it('a sign-in waits for the sign-out on its way, however it ends', async () => {
+    const session = TestBed.inject(SessionStore);
+    void TestBed.inject(SignOutService).logout('/login');
+    let settled = false;
+    void session.signOutSettled().then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    answer.reject(new ApiFailure('network'));
+    await vi.waitFor(() => expect(settled).toBe(true));
   });
 
   it('a late answer does not wipe a newer sign-in', async () => {

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ApiService } from './api.service';
+import { ApiFailure, ApiService } from './api.service';
 import { CredentialStore } from './credential-store.service';
 import { SessionStore } from './session-store.service';
 
@@ -14,20 +14,25 @@ export class SignOutService {
 
   /**
    * Tells the server, opens the login screen at once, and forgets the session only once the
-   * server has confirmed. If the user has signed in again meanwhile, the late answer belongs to
-   * the old session and must not wipe the new one.
+   * server has confirmed (a 401 confirms too: the server had already ended it). If the user has
+   * signed in again meanwhile, the late answer belongs to the old session and must not wipe the
+   * new one.
    */
   logout(page: string): Promise<void> {
-    const signedOut = this.session.signInCount;
     const request = { emp_id: this.session.get('emp_id') };
     const answer = this.api.registerLogout(request);
-    void this.nav.navigateRoot(page);
-    return answer.then(
-      async () => {
-        if (this.session.signInCount !== signedOut) return;
-        await Promise.all([this.session.clear(), this.credentials.erase().catch(() => undefined)]);
-      },
-      () => undefined,
+    const done = answer.then(
+      () => this.forget(signedOut),
+      (error: unknown) =>
+        error instanceof ApiFailure && error.status === 401 ? this.forget(signedOut) : undefined,
     );
+    const signedOut = this.session.markSignOut(done);
+    void this.nav.navigateRoot(page);
+    return done;
+  }
+
+  private async forget(generation: number): Promise<void> {
+    if (this.session.generation !== generation) return;
+    await Promise.all([this.session.clear(), this.credentials.erase().catch(() => undefined)]);
   }
 }

@@ -1,12 +1,18 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 
-/** The animated loader, centred across the whole screen in front of everything. */
+/**
+ * The animated loader: the full width of the screen, centred top to bottom, in front of
+ * everything. `percent`, when given, says how much of an upload has gone.
+ */
 @Component({
   selector: 'app-loader',
   template: `
     @if (show()) {
       <div class="loader" role="status" aria-label="Loading">
         <img src="assets/imgs/loginloader.gif" alt="Loading" width="120" height="120" />
+        @if (percent() !== null) {
+          <p class="percent">{{ percent() }}%</p>
+        }
       </div>
     }
   `,
@@ -16,16 +22,26 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
       inset: 0;
       z-index: 30000;
       display: flex;
+      flex-direction: column;
       align-items: center;
       justify-content: center;
       pointer-events: none;
     }
     img {
+      width: 100%;
+      height: auto;
       pointer-events: auto;
+    }
+    .percent {
+      margin: 0;
+      font-size: 20px;
+      font-weight: bold;
+      color: var(--app-theme);
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoaderComponent {
   readonly show = input(false);
+  readonly percent = input<number | null>(null);
 }

@@ -71,6 +71,8 @@ export class DetailsPage {
   readonly docname = signal(false);
   readonly Investedname = signal(false);
   readonly progress = signal(false);
+  /** How much of the record has gone up while it is being sent. */
+  readonly sentPercent = signal<number | null>(null);
   readonly formSubmitAttempt = signal(false);
 
   /** Set while a record is on its way: a second tap must not file the same record twice. */
@@ -120,13 +122,16 @@ export class DetailsPage {
     this.progress.set(true);
     let answer: unknown;
     try {
-      answer = await this.api.prescriptionrequest(this.onFillForm.getRawValue());
+      answer = await this.api.prescriptionrequest(this.onFillForm.getRawValue(), (sent) =>
+        this.sentPercent.set(Math.floor(sent * 100)),
+      );
     } catch {
       void this.presentToast('Fill Details Not Submitted');
       this.progress.set(false);
       return;
     } finally {
       this.sending = false;
+      this.sentPercent.set(null);
     }
     this.formSubmitAttempt.set(false);
     this.progress.set(false);

@@ -3,7 +3,7 @@ import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angula
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { loginProfile, messageOf } from '../../functions/answer-readers';
-import { ApiService } from '../../services/api.service';
+import { ApiFailure, ApiService } from '../../services/api.service';
 import { AuthService } from '../../services/auth.service';
 import { CredentialStore } from '../../services/credential-store.service';
 import { SessionStore } from '../../services/session-store.service';
@@ -56,8 +56,10 @@ export class LoginPage {
     let answer: unknown;
     try {
       answer = await this.api.loginrequest({ emp_id: typed.emp_id, password: typed.password });
-    } catch {
-      return this.refused();
+    } catch (error: unknown) {
+      // A lockout says when to try again; a refusal and a lost connection read alike.
+      const lockout = error instanceof ApiFailure && error.status === 429;
+      return this.refused(lockout ? error.answerMessage : '');
     }
     // Without a user record there is no session to sign in to.
     const profile = loginProfile(answer);
@@ -80,8 +82,8 @@ export class LoginPage {
     return this.toast.show(message);
   }
 
-  private refused(): void {
-    void this.presentToast('Invalid Login Credentials');
+  private refused(message = ''): void {
+    void this.presentToast(message || 'Invalid Login Credentials');
     this.progress.set(false);
   }
 }
