@@ -1,8 +1,8 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { actor } from './auth.js';
 import { done, empId, items, nullableText, num, object, ok, query, text } from './schemas.js';
 
-export const feedRoutes: FastifyPluginAsync = async (api) => {
+export const feedRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
   const { store } = api.deps;
 
   api.get(
@@ -23,7 +23,7 @@ export const feedRoutes: FastifyPluginAsync = async (api) => {
     async () => ({ items: await store.notifications.sent(100) }),
   );
 
-  api.post<{ Body: { message: string; to?: string } }>(
+  api.post(
     'notifications',
     {
       schema: {
@@ -41,7 +41,7 @@ export const feedRoutes: FastifyPluginAsync = async (api) => {
     },
   );
 
-  api.get<{ Querystring: { q?: string; before?: string } }>(
+  api.get(
     'audit',
     {
       schema: {

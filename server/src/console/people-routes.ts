@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { parse } from 'csv-parse/sync';
 import { DESIGNATIONS } from '../catalogue.js';
 import { HttpError } from '../errors.js';
@@ -26,17 +26,6 @@ import {
 const designation = { type: 'string', enum: [...DESIGNATIONS] } as const;
 const name = { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' } as const;
 const region = { type: 'string', maxLength: 100 } as const;
-
-interface NewEmployeeBody {
-  emp_id: string;
-  name: string;
-  designation: string;
-  mobile_number?: string;
-  email?: string;
-  region?: string;
-  password: string;
-  enter?: boolean;
-}
 
 export interface ImportRow extends NewDoctor {
   /** The file's line, counting the header as line 1. */
@@ -96,10 +85,12 @@ const importRow = {
   error: nullableText,
 };
 
-export const peopleRoutes: FastifyPluginAsync = async (api) => {
+const imported = ok({ rows: items(importRow), stored: num, message: text });
+
+export const peopleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
   const { store } = api.deps;
 
-  api.get<{ Querystring: { q?: string; offset?: string } }>(
+  api.get(
     'employees',
     {
       schema: {
@@ -126,7 +117,7 @@ export const peopleRoutes: FastifyPluginAsync = async (api) => {
       store.employees.search(request.query.q?.trim() ?? '', Number(request.query.offset ?? 0), 50),
   );
 
-  api.post<{ Body: NewEmployeeBody }>(
+  api.post(
     'employees',
     {
       schema: {
@@ -158,7 +149,7 @@ export const peopleRoutes: FastifyPluginAsync = async (api) => {
     },
   );
 
-  api.post<{ Params: { emp_id: string }; Body: { password: string } }>(
+  api.post(
     'employees/:emp_id/password',
     { schema: { params: empParams, body: object({ password }, ['password']), response: done } },
     async (request) => {
@@ -171,7 +162,7 @@ export const peopleRoutes: FastifyPluginAsync = async (api) => {
     },
   );
 
-  api.post<{ Params: { emp_id: string } }>(
+  api.post(
     'employees/:emp_id/enter',
     { schema: { params: empParams, body: object({}), response: done } },
     async (request) => {
@@ -199,7 +190,7 @@ export const peopleRoutes: FastifyPluginAsync = async (api) => {
     async () => ({ items: await store.registrations.list(0) }),
   );
 
-  api.post<{ Params: { id: string }; Body: { designation?: string; region?: string } }>(
+  api.post(
     'registrations/:id/approve',
     { schema: { params: idParams, body: object({ designation, region }), response: done } },
     async (request) => {
@@ -212,7 +203,7 @@ export const peopleRoutes: FastifyPluginAsync = async (api) => {
     },
   );
 
-  api.post<{ Params: { id: string }; Body: { reason: string } }>(
+  api.post(
     'registrations/:id/reject',
     { schema: { params: idParams, body: object({ reason }, ['reason']), response: done } },
     async (request) => {
@@ -222,7 +213,7 @@ export const peopleRoutes: FastifyPluginAsync = async (api) => {
     },
   );
 
-  api.get<{ Params: { emp_id: string } }>(
+  api.get(
     'employees/:emp_id/doctors',
     {
       schema: {
@@ -235,7 +226,7 @@ export const peopleRoutes: FastifyPluginAsync = async (api) => {
     async (request) => ({ items: await store.doctors.of(request.params.emp_id) }),
   );
 
-  api.post<{ Body: { csv: string; store?: boolean; skip_bad?: boolean } }>(
+  api.post(
     'doctors/import',
     {
       bodyLimit: 4 * 1024 * 1024,
@@ -248,7 +239,7 @@ export const peopleRoutes: FastifyPluginAsync = async (api) => {
           },
           ['csv'],
         ),
-        response: ok({ rows: items(importRow), stored: num, message: text }),
+        response: { ...imported, 422: imported[200] },
       },
     },
     async (request, reply) => {
@@ -286,7 +277,7 @@ export const peopleRoutes: FastifyPluginAsync = async (api) => {
     },
   );
 
-  api.get<{ Querystring: { emp_id?: string } }>(
+  api.get(
     'doctors.csv',
     { schema: { querystring: query({ emp_id: empId }) } },
     async (request, reply) => {

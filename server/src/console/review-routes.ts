@@ -1,5 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { ACTIVITIES, QUANTITY_KEYS } from '../catalogue.js';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { ACTIVITIES, QUANTITY_KEYS, type QuantityKey } from '../catalogue.js';
 import { HttpError } from '../errors.js';
 import { STORED_PHOTO_NAME } from '../photos.js';
 import type {
@@ -25,21 +25,16 @@ import {
 
 type ReviewRow = PrescriptionRow & { emp_name: string; region: string };
 
-interface QueueQuery {
-  region?: string;
-  emp_id?: string;
-  activity?: string;
-  from?: string;
-  to?: string;
-  after?: string;
-  limit?: string;
-}
-
 const PAGE = 20;
 
+const nullableNum = { type: ['number', 'null'] } as const;
 const quantities = {
   type: 'object',
-  properties: Object.fromEntries(QUANTITY_KEYS.map((k) => [k, { type: ['number', 'null'] }])),
+  properties: Object.fromEntries(QUANTITY_KEYS.map((k) => [k, nullableNum])) as Record<
+    QuantityKey,
+    typeof nullableNum
+  >,
+  additionalProperties: false,
 } as const;
 
 const record = {
@@ -98,7 +93,7 @@ function parseCursor(value: string | undefined): QueueCursor | undefined {
   return { at: m[1] as string, id: Number(m[2]) };
 }
 
-export const reviewRoutes: FastifyPluginAsync = async (api) => {
+export const reviewRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
   const { store, photos } = api.deps;
 
   api.get(
@@ -113,13 +108,13 @@ export const reviewRoutes: FastifyPluginAsync = async (api) => {
       },
     },
     async (request) => ({
-      admin: request.adminName,
+      admin: actor(request).name,
       regions: await store.employees.regions(),
       activities: [...ACTIVITIES],
     }),
   );
 
-  api.get<{ Querystring: QueueQuery }>(
+  api.get(
     'queue',
     {
       schema: {
@@ -174,7 +169,7 @@ export const reviewRoutes: FastifyPluginAsync = async (api) => {
     },
   );
 
-  api.post<{ Params: { id: string } }>(
+  api.post(
     'prescriptions/:id/approve',
     { schema: { params: idParams, body: object({}), response: done } },
     async (request) => {
@@ -184,7 +179,7 @@ export const reviewRoutes: FastifyPluginAsync = async (api) => {
     },
   );
 
-  api.post<{ Params: { id: string }; Body: { reason: string } }>(
+  api.post(
     'prescriptions/:id/reject',
     { schema: { params: idParams, body: object({ reason }, ['reason']), response: done } },
     async (request) => {
@@ -194,7 +189,7 @@ export const reviewRoutes: FastifyPluginAsync = async (api) => {
     },
   );
 
-  api.post<{ Params: { id: string }; Body: { reason: string } }>(
+  api.post(
     'prescriptions/:id/reverse',
     { schema: { params: idParams, body: object({ reason }, ['reason']), response: done } },
     async (request) => {
@@ -204,7 +199,7 @@ export const reviewRoutes: FastifyPluginAsync = async (api) => {
     },
   );
 
-  api.get<{ Params: { name: string } }>(
+  api.get(
     'photos/:name',
     { schema: { params: { type: 'object', properties: { name: text }, required: ['name'] } } },
     async (request, reply) => {

@@ -1,4 +1,5 @@
-/** Schema pieces of the console's API. Bodies drop keys they do not declare. */
+/** Schema pieces of the console's API; the routes' types are derived from them. Bodies drop keys they do not declare. */
+import type { JSONSchema } from 'json-schema-to-ts';
 
 export const text = { type: 'string' } as const;
 export const num = { type: 'number' } as const;
@@ -21,20 +22,33 @@ export const empParams = {
   required: ['emp_id'],
 } as const;
 
-export function object(properties: Record<string, object>, required: string[] = []) {
+export function object<
+  const P extends Record<string, JSONSchema>,
+  const R extends readonly (keyof P & string)[] = [],
+>(properties: P, required: R = [] as unknown as R) {
   return { type: 'object', properties, required, additionalProperties: false } as const;
 }
 
-export function query(properties: Record<string, object>) {
+export function query<const P extends Record<string, JSONSchema>>(properties: P) {
   return { type: 'object', properties, additionalProperties: false } as const;
 }
 
-export function ok(properties: Record<string, object>) {
-  return { 200: { type: 'object', properties, required: Object.keys(properties) } } as const;
+export function ok<const P extends Record<string, JSONSchema>>(properties: P) {
+  return {
+    200: {
+      type: 'object',
+      properties,
+      required: Object.keys(properties) as (keyof P & string)[],
+      additionalProperties: false,
+    },
+  } as const;
 }
 
-export function items(item: Record<string, object>) {
-  return { type: 'array', items: { type: 'object', properties: item } } as const;
+export function items<const P extends Record<string, JSONSchema>>(item: P) {
+  return {
+    type: 'array',
+    items: { type: 'object', properties: item, additionalProperties: false },
+  } as const;
 }
 
 export const done = ok({ message: text });

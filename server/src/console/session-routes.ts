@@ -1,18 +1,18 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { HttpError } from '../errors.js';
 import { waitText } from '../limits.js';
 import {
   ADMIN_NAME,
   CONSOLE_SESSION_HOURS,
 } from '../plugins/app/administrators/administrators-repository.js';
-import { CONSOLE_COOKIE, consoleCookieOptions } from './auth.js';
+import { CONSOLE_COOKIE, actor, consoleCookieOptions } from './auth.js';
 import { done, object, ok, text } from './schemas.js';
 
-export const sessionRoutes: FastifyPluginAsync = async (api) => {
+export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
   const { store } = api.deps;
   const limiter = api.signInLimiter;
 
-  api.post<{ Body: { name: string; password: string } }>(
+  api.post(
     'session',
     {
       config: { public: true },
@@ -58,7 +58,7 @@ export const sessionRoutes: FastifyPluginAsync = async (api) => {
   );
 
   api.get('session', { schema: { response: ok({ name: text }) } }, async (request) => ({
-    name: request.adminName,
+    name: actor(request).name,
   }));
 
   api.post(

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { rankTotals } from '../scoring.js';
 import { monthOf } from '../time.js';
 import type { Store } from '../plugins/app/store.js';
@@ -36,12 +36,12 @@ const COLUMNS = [
   ['total', 'Total'],
 ] as const;
 
-export const standingsRoutes: FastifyPluginAsync = async (api) => {
+export const standingsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
   const { store } = api.deps;
   const monthQuery = query({ month });
   const pick = (m: string | undefined) => m ?? monthOf(store.day());
 
-  api.get<{ Querystring: { month?: string } }>(
+  api.get(
     'standings',
     {
       schema: {
@@ -69,23 +69,19 @@ export const standingsRoutes: FastifyPluginAsync = async (api) => {
     },
   );
 
-  api.get<{ Querystring: { month?: string } }>(
-    'standings.csv',
-    { schema: { querystring: monthQuery } },
-    async (request, reply) => {
-      const m = pick(request.query.month);
-      const rows = await standings(store, m);
-      return reply
-        .type('text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="standings-${m}.csv"`)
-        .send(
-          toCsv(
-            COLUMNS.map(([, title]) => title),
-            rows.map((r) =>
-              COLUMNS.map(([key]) => (key === 'disqualified' ? (r[key] ? 'yes' : 'no') : r[key])),
-            ),
+  api.get('standings.csv', { schema: { querystring: monthQuery } }, async (request, reply) => {
+    const m = pick(request.query.month);
+    const rows = await standings(store, m);
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="standings-${m}.csv"`)
+      .send(
+        toCsv(
+          COLUMNS.map(([, title]) => title),
+          rows.map((r) =>
+            COLUMNS.map(([key]) => (key === 'disqualified' ? (r[key] ? 'yes' : 'no') : r[key])),
           ),
-        );
-    },
-  );
+        ),
+      );
+  });
 };
