@@ -2,9 +2,13 @@ import { buildApp } from './app.js';
 import { loadSettings, SettingsError, type Settings } from './config.js';
 import { openDatabase, type Database } from './db/database.js';
 import { DEMO_EMPLOYEES, SIGN_IN_IDS, seedDemo } from './db/seed.js';
+import { CONSOLE_PREFIX } from './console/auth.js';
 import { generatePassword, writePasswordFile } from './passwords.js';
 import { PHOTO_KINDS, photoStoreFor } from './photos.js';
 import { Store } from './plugins/app/store.js';
+
+/** The demo contest's console administrator, signed in with the demo password. */
+const DEMO_ADMIN = 'admin';
 
 let settings: Settings;
 try {
@@ -39,6 +43,14 @@ const store = Store.over(database, {
 
 const generated = settings.demoPassword === undefined ? generatePassword() : undefined;
 const seeded = await seedDemo(store, photos, settings.demoPassword ?? (generated as string));
+// The demo contest comes with a console administrator, on the demo password.
+if (seeded) {
+  await store.administrators.add(
+    { name: 'demo seed' },
+    DEMO_ADMIN,
+    settings.demoPassword ?? (generated as string),
+  );
+}
 // Photos that no record names (left by a crash between the photo and its record) go, before
 // any request can start naming one.
 let swept = 0;
@@ -81,6 +93,10 @@ const port = typeof address === 'object' && address ? address.port : settings.po
 const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 const url = `http://${hostForUrl}:${port}/`;
 
+const DEMO_ADMIN_LINE = `  console: ${url.replace(/\/$/, '')}${CONSOLE_PREFIX}${
+  settings.consoleDir ? '' : ' (API only, CONSOLE_DIR=none)'
+}; the demo contest's administrator is "${DEMO_ADMIN}" (make more: npm run admin -- add-admin <name>)`;
+
 const lines = [
   `Tallvorin contest server listening on ${url}`,
   `  database: ${database.description}${seeded ? ' (seeded with the demo contest)' : ''}`,
@@ -90,6 +106,7 @@ const lines = [
     const e = DEMO_EMPLOYEES.find((x) => x.emp_id === id);
     return `${id} (${e?.designation}${e?.user_status === 0 ? ', profile incomplete' : ''})`;
   }).join(', ')}`,
+  DEMO_ADMIN_LINE,
 ];
 if (seeded && generated) {
   const file = writePasswordFile(
