@@ -134,7 +134,6 @@ describe('console', () => {
     assert.match(set, /Path=\/console\//);
     assert.doesNotMatch(set, /Secure/);
     assert.deepEqual((await other.get('session')).json, { name: 'priya' });
-    // Behind HTTPS (a proxy the server trusts is the usual way) the cookie is Secure.
     assert.equal((await other.post('session/end')).status, 200);
     assert.equal((await other.get('session')).status, 401);
   });
@@ -479,5 +478,29 @@ describe('console', () => {
     const missing = await c.get('no-such-thing');
     assert.equal(missing.status, 404);
     assert.ok(missing.json.message);
+  });
+});
+
+describe('console behind an HTTPS proxy', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await makeServer({ TRUST_PROXY: 'loopback' });
+    await s.store.administrators.add({ name: 'test' }, 'priya', ADMIN_PASSWORD);
+  });
+  after(() => s.close());
+
+  it('marks the cookie Secure and takes the origin the proxy names', async () => {
+    const c = consoleClient(s);
+    const proxied = { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'contest.example' };
+    const plain = await c.post('session', { name: 'priya', password: ADMIN_PASSWORD }, proxied);
+    // The page is https://contest.example; an Origin of the inner address is not it.
+    assert.equal(plain.status, 403);
+    const res = await c.post(
+      'session',
+      { name: 'priya', password: ADMIN_PASSWORD },
+      { ...proxied, origin: 'https://contest.example' },
+    );
+    assert.equal(res.status, 200);
+    assert.match(String(res.headers['set-cookie']), /; Secure/);
   });
 });
