@@ -33,6 +33,12 @@ const steps = [
     };
   }),
   {
+    name: 'console unit tests',
+    cmd: `npx ng test console --watch=false --reporters=json --reporters=default --output-file=${RESULTS}/unit-console.json`,
+    report: `${RESULTS}/unit-console.json`,
+    count: vitestCount,
+  },
+  {
     name: 'script tests',
     cmd: 'node --import tsx --test scripts/settings.test.mjs scripts/index-html.test.mjs',
     env: nodeTestReport(`${RESULTS}/scripts.json`),
