@@ -51,7 +51,7 @@ function page(doctor: string, n: number): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="900" height="1200">
     <rect width="100%" height="100%" fill="#fbf8ef"/>
     <rect x="40" y="40" width="820" height="1120" fill="none" stroke="#2a4d69" stroke-width="4"/>
-    ${line(130, 54, doctor)}
+    ${line(130, 44, doctor)}
     ${line(190, 30, 'MBBS, MD · Registration 4471')}
     ${line(330, 44, 'Rx')}
     ${line(420, 38, `1. KELTA 50 mg — ${(n % 4) + 1} tablets daily`)}
