@@ -2,6 +2,8 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  Injector,
+  afterNextRender,
   computed,
   inject,
   signal,
@@ -50,6 +52,7 @@ export function shortcutOf(event: KeyboardEvent): QueueKey | undefined {
 export class QueuePage implements OnInit {
   private readonly api = inject(ConsoleApi);
   private readonly fb = inject(NonNullableFormBuilder);
+  private readonly injector = inject(Injector);
 
   protected readonly filters = this.fb.group({
     region: '',
@@ -150,14 +153,39 @@ export class QueuePage implements OnInit {
   }
 
   onKey(event: KeyboardEvent): void {
+    if (this.rejecting()) {
+      this.keyWhileRejecting(event);
+      return;
+    }
     const key = shortcutOf(event);
-    if (!key || this.rejecting()) return;
+    if (!key) return;
     event.preventDefault();
     if (key === 'approve') void this.approve();
     else if (key === 'reject') this.startReject();
     else if (key === 'next') this.move(1);
     else if (key === 'previous') this.move(-1);
     else this.toggleZoom();
+  }
+
+  /**
+   * Keys typed after R but before the reason field has focus (it is drawn a frame later) go
+   * into the reason, so a quick reviewer loses none of it.
+   */
+  private keyWhileRejecting(event: KeyboardEvent): void {
+    const input = this.reasonInput()?.nativeElement;
+    const target = event.target as HTMLElement | null;
+    // In a field or on a button, keys do what they do there.
+    if (target && /^(INPUT|TEXTAREA|SELECT|BUTTON|A)$/.test(target.tagName)) return;
+    if (event.ctrlKey || event.metaKey || event.altKey) return;
+    if (event.key === 'Escape') {
+      this.cancelReject();
+      return;
+    }
+    if (event.key.length !== 1 && event.key !== 'Enter') return;
+    event.preventDefault();
+    input?.focus();
+    if (event.key === 'Enter') void this.reject();
+    else this.rejectForm.controls.reason.setValue(this.rejectForm.getRawValue().reason + event.key);
   }
 
   move(step: number): void {
@@ -182,7 +210,7 @@ export class QueuePage implements OnInit {
     if (!this.current() || this.busy()) return;
     this.rejecting.set(true);
     this.rejectForm.reset();
-    setTimeout(() => this.reasonInput()?.nativeElement.focus());
+    afterNextRender(() => this.reasonInput()?.nativeElement.focus(), { injector: this.injector });
   }
 
   cancelReject(): void {
