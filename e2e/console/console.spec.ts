@@ -10,6 +10,13 @@ import { signIn } from '../journeys/sign-in';
 test.describe.configure({ mode: 'default' });
 test.beforeAll(() => ensureAdmin());
 
+async function seriousViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
 /** Page errors of the console fail the test that met them. */
 function collectErrors(page: Page): string[] {
   const errors: string[] = [];
@@ -203,14 +210,13 @@ test('every console page passes axe with no serious violation', async ({ page })
     await expect(page.getByRole('heading', { name: heading, level: 1 })).toBeVisible();
     if (link === 'Queue') await filterRegion(page, seeded.region).then(() => shownRecord(page));
     await page.waitForLoadState('networkidle');
-    const { violations } = await new AxeBuilder({ page }).analyze();
-    const serious = violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-    expect(serious, link).toEqual([]);
+    expect(await seriousViolations(page), link).toEqual([]);
     await page.screenshot({ path: test.info().outputPath(`console-${link}.png`) });
   }
   await page.getByRole('button', { name: 'Sign out' }).click();
   await expect(page).toHaveURL(/\/console\/signin$/);
+  await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
+  await page.screenshot({ path: test.info().outputPath('console-Sign-in.png') });
   expect(errors).toEqual([]);
 });
