@@ -394,11 +394,13 @@ async function measurePostgres(o: EngineOptions, results: Record<string, unknown
 }
 
 async function measureBaselines(o: EngineOptions, results: Record<string, unknown>) {
-  // 3. The SQLite default against earlier versions (comma-separated revisions), alternating.
+  // 3. The SQLite default against earlier versions (comma-separated revisions), alternating,
+  // photo submits at 1, 16 and 64 connections.
+  const levels = [1, 16, 64];
   for (const revision of o.baseline?.split(',') ?? []) {
     const base = checkout(revision);
     try {
-      const rate: Record<string, number[]> = { current: [], baseline: [] };
+      const rate: Record<string, number[]> = {};
       for (let r = 0; r < o.rounds; r++) {
         for (const [name, entry] of [
           ['current', undefined],
@@ -406,26 +408,35 @@ async function measureBaselines(o: EngineOptions, results: Record<string, unknow
         ] as const) {
           const s = await servers(1, undefined, entry);
           try {
-            const m = await photoRate(s.urls, 64, o.seconds, o.photoBytes);
-            rate[name]?.push(m.perSecond);
-            console.log(
-              `round ${r + 1} sqlite ${name === 'current' ? name : revision}: ${round1(m.perSecond)}/s`,
-            );
+            for (const c of levels) {
+              const m = await photoRate(s.urls, c, o.seconds, o.photoBytes);
+              (rate[`${name}_c${c}`] ??= []).push(m.perSecond);
+              console.log(
+                `round ${r + 1} sqlite ${name === 'current' ? name : revision} c${c}: ${round1(m.perSecond)}/s`,
+              );
+            }
           } finally {
             await s.stop();
           }
         }
       }
-      const ratios = rate.current!.map((x, i) => x / (rate.baseline![i] as number));
-      results[`sqlite_vs_${revision}_c64`] = {
-        method: `photo submits/s at 64 connections, ${o.rounds} alternating rounds of ${o.seconds} s; medians`,
-        current: { median: round1(median(rate.current!)), rounds: rate.current!.map(round1) },
-        [revision]: { median: round1(median(rate.baseline!)), rounds: rate.baseline!.map(round1) },
-        ratio_current_to_baseline: {
-          median: Number(median(ratios).toFixed(2)),
-          range: [Math.min(...ratios), Math.max(...ratios)].map((x) => Number(x.toFixed(2))),
-        },
+      const summary: Record<string, unknown> = {
+        method: `photo submits/s, ${o.rounds} alternating rounds of ${o.seconds} s per level, fresh data each round; medians`,
       };
+      for (const c of levels) {
+        const current = rate[`current_c${c}`] ?? [];
+        const baseline = rate[`baseline_c${c}`] ?? [];
+        const ratios = current.map((x, i) => x / (baseline[i] as number));
+        summary[`c${c}`] = {
+          current: { median: round1(median(current)), rounds: current.map(round1) },
+          [revision]: { median: round1(median(baseline)), rounds: baseline.map(round1) },
+          ratio_current_to_baseline: {
+            median: Number(median(ratios).toFixed(2)),
+            range: [Math.min(...ratios), Math.max(...ratios)].map((x) => Number(x.toFixed(2))),
+          },
+        };
+      }
+      results[`sqlite_vs_${revision}`] = summary;
     } finally {
       base.remove();
     }
