@@ -78,8 +78,6 @@ describe('sign-in and sign-up limits', () => {
     assert.deepEqual(await t.hit('k', 1000), { count: 1, resetInMs: 1000 });
     now = 500;
     assert.deepEqual(await t.hit('k', 1000), { count: 2, resetInMs: 500 });
-    await t.release('k');
-    assert.equal((await t.hit('k', 1000)).count, 2);
     now = 1000;
     assert.deepEqual(await t.hit('k', 1000), { count: 1, resetInMs: 1000 });
   });

@@ -16,9 +16,6 @@ export interface Hit {
  */
 export interface LimitStore {
   hit(key: string, windowMs: number): Promise<Hit>;
-  /** Takes one attempt back (it turned out not to count, such as a right password). */
-  release(key: string): Promise<void>;
-  reset(key: string): Promise<void>;
 }
 
 /** Counters of one process: the SQLite default, where one process serves everyone. */
@@ -40,15 +37,6 @@ export class MemoryLimitStore implements LimitStore {
     }
     w.count++;
     return { count: w.count, resetInMs: w.start + windowMs - now };
-  }
-
-  async release(key: string): Promise<void> {
-    const w = this.windows.get(key);
-    if (w && w.count > 0) w.count--;
-  }
-
-  async reset(key: string): Promise<void> {
-    this.windows.delete(key);
   }
 }
 
@@ -99,19 +87,6 @@ export class DatabaseLimitStore implements LimitStore {
         .execute();
     }
     return { count: Number(row.count), resetInMs: Number(row.window_start) + windowMs - now };
-  }
-
-  async release(key: string): Promise<void> {
-    await this.db
-      .updateTable('limit_counters')
-      .set((eb) => ({ count: eb('count', '-', 1) }))
-      .where('key', '=', key)
-      .where('count', '>', 0)
-      .execute();
-  }
-
-  async reset(key: string): Promise<void> {
-    await this.db.deleteFrom('limit_counters').where('key', '=', key).execute();
   }
 }
 
