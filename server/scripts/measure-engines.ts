@@ -148,7 +148,7 @@ async function servers(
     : {};
   const started: ServerProcess[] = [];
   try {
-    for (const s of await Promise.all(dirs.map((d) => startServer(d, env, entry)))) {
+    for (const s of await Promise.all(dirs.map((d) => startServer(d, env, [], entry)))) {
       started.push(s);
     }
   } catch (err) {
