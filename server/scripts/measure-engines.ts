@@ -267,7 +267,12 @@ async function dashboard(url: string, cookie: string, connections: number, secon
     headers: { 'content-type': 'application/json', cookie },
     body: JSON.stringify({ emp_id: '1001', designation: 'BO' }),
   });
-  return { p50: run.latency.p50, p99: run.latency.p99, perSecond: run.requests.average };
+  return {
+    p50: run.latency.p50,
+    p99: run.latency.p99,
+    mean: run.latency.mean,
+    perSecond: run.requests.average,
+  };
 }
 
 /** The server source of a git revision, in a folder beside this one (so it finds node_modules). */
@@ -359,11 +364,14 @@ async function measurePostgres(o: EngineOptions, results: Record<string, unknown
       }
       const p50: Record<number, number[]> = { 10_000: [], 300_000: [] };
       const p99: Record<number, number[]> = { 10_000: [], 300_000: [] };
+      // autocannon's percentiles are whole milliseconds; the mean shows what they round away.
+      const mean: Record<number, number[]> = { 10_000: [], 300_000: [] };
       for (let r = 0; r < o.rounds; r++) {
         for (const d of dash) {
           const m = await dashboard(d.url, d.cookie, 16, o.seconds);
           p50[d.size]?.push(m.p50);
           p99[d.size]?.push(m.p99);
+          mean[d.size]?.push(m.mean);
           console.log(`round ${r + 1} dashboard ${d.size}: p50 ${m.p50} ms p99 ${m.p99} ms`);
         }
       }
@@ -379,6 +387,11 @@ async function measurePostgres(o: EngineOptions, results: Record<string, unknown
           p50: median(p50[300_000]!),
           p99: median(p99[300_000]!),
           rounds_p99: p99[300_000],
+        },
+        mean_ms: {
+          records_10k: round1(median(mean[10_000]!) * 10) / 10,
+          records_300k: round1(median(mean[300_000]!) * 10) / 10,
+          ratio: Number((median(mean[300_000]!) / median(mean[10_000]!)).toFixed(2)),
         },
         ratio_p99_300k_to_10k: {
           median: Number(median(ratios).toFixed(2)),
