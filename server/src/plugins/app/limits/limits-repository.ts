@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { TaskGate } from '../../../gate.js';
 import { MemoryAttemptStore, type AttemptBatch, type AttemptStore } from '../../../limits.js';
 import type { DB } from '../../../db/schema.js';
 import type { Store } from '../store.js';
@@ -96,6 +97,11 @@ export class DatabaseLimitStore implements LimitStore {
  */
 export class DatabaseAttemptStore implements AttemptStore {
   private adds = 0;
+  /**
+   * Admissions waiting on one key's lock each hold a connection: a flood of guesses at one ID
+   * would take the whole pool from everyone else. At most two at a time per process.
+   */
+  private readonly gate = new TaskGate(2, Number.MAX_SAFE_INTEGER);
 
   constructor(
     private readonly store: Store,
@@ -103,6 +109,10 @@ export class DatabaseAttemptStore implements AttemptStore {
   ) {}
 
   atomically<T>(keys: string[], fn: (batch: AttemptBatch) => Promise<T>): Promise<T> {
+    return this.gate.run(() => this.admit(keys, fn));
+  }
+
+  private admit<T>(keys: string[], fn: (batch: AttemptBatch) => Promise<T>): Promise<T> {
     return this.store.db.transaction().execute(async (trx) => {
       if (this.store.engine === 'postgres') {
         // Always in the same order, so two admissions never wait for each other in a circle.
