@@ -48,6 +48,7 @@ async function photoRate(
   connections: number,
   seconds: number,
   photoBytes: number,
+  distinct = false,
 ): Promise<{ perSecond: number; non2xx: number; p99: number }> {
   const cookie = await signIn(urls[0] as string);
   const runs = await Promise.all(
@@ -69,6 +70,7 @@ async function photoRate(
               String(photoBytes),
               // Distinct values across clients and runs: none is taken for a resend of another.
               String(Math.floor(Math.random() * 1e12)),
+              distinct ? 'distinct' : 'same',
             ],
             { cwd: serverDir, stdio: ['ignore', 'pipe', 'inherit'] },
           );
@@ -299,47 +301,53 @@ async function measurePostgres(o: EngineOptions, results: Record<string, unknown
   const cluster = new Cluster();
   cluster.start(o.pgPort);
   try {
-    // 1. Photo submits per second at 64 connections: SQLite ×1, PostgreSQL ×1, ×3.
-    const variants = { sqlite_1: 1, postgres_1: 1, postgres_3: 3 } as const;
-    const rates: Record<string, number[]> = { sqlite_1: [], postgres_1: [], postgres_3: [] };
-    const errors: Record<string, number> = { sqlite_1: 0, postgres_1: 0, postgres_3: 0 };
-    for (let r = 0; r < o.rounds; r++) {
-      for (const [name, n] of Object.entries(variants)) {
-        const url = name.startsWith('postgres') ? await cluster.database() : undefined;
-        const s = await servers(n, url);
-        try {
-          const rate = await photoRate(s.urls, 64, o.seconds, o.photoBytes);
-          rates[name]?.push(rate.perSecond);
-          errors[name] = (errors[name] ?? 0) + rate.non2xx;
-          console.log(`round ${r + 1} ${name}: ${round1(rate.perSecond)}/s p99 ${rate.p99} ms`);
-        } finally {
-          await s.stop();
+    // 1. Photo submits per second at 64 connections: SQLite ×1, PostgreSQL ×1, ×3; first with
+    // one photo sent again and again (stored once, as measure.ts sends it), then with every
+    // photo different (each one stored).
+    for (const distinct of [false, true]) {
+      const variants = { sqlite_1: 1, postgres_1: 1, postgres_3: 3 } as const;
+      const rates: Record<string, number[]> = { sqlite_1: [], postgres_1: [], postgres_3: [] };
+      const errors: Record<string, number> = { sqlite_1: 0, postgres_1: 0, postgres_3: 0 };
+      for (let r = 0; r < o.rounds; r++) {
+        for (const [name, n] of Object.entries(variants)) {
+          const url = name.startsWith('postgres') ? await cluster.database() : undefined;
+          const s = await servers(n, url);
+          try {
+            const rate = await photoRate(s.urls, 64, o.seconds, o.photoBytes, distinct);
+            rates[name]?.push(rate.perSecond);
+            errors[name] = (errors[name] ?? 0) + rate.non2xx;
+            console.log(
+              `round ${r + 1} ${distinct ? 'distinct photos' : 'one photo'} ${name}: ${round1(rate.perSecond)}/s p99 ${rate.p99} ms`,
+            );
+          } finally {
+            await s.stop();
+          }
         }
       }
+      const ratio = rates.postgres_3!.map((x, i) => x / (rates.postgres_1![i] as number));
+      results[distinct ? 'photo_submits_per_s_c64_distinct_photos' : 'photo_submits_per_s_c64'] = {
+        method: `${o.rounds} alternating rounds of ${o.seconds} s each, fresh data each time, ${o.photoBytes / 1024} KB photos (${distinct ? 'each different' : 'the same photo each time'}), each server's load from a client process of its own; medians (rounds)`,
+        sqlite_1_process: {
+          median: round1(median(rates.sqlite_1!)),
+          rounds: rates.sqlite_1!.map(round1),
+        },
+        postgres_1_process: {
+          median: round1(median(rates.postgres_1!)),
+          rounds: rates.postgres_1!.map(round1),
+        },
+        postgres_3_processes: {
+          median: round1(median(rates.postgres_3!)),
+          rounds: rates.postgres_3!.map(round1),
+        },
+        ratio_3_to_1: {
+          median: Number(median(ratio).toFixed(2)),
+          range: [Math.min(...ratio), Math.max(...ratio)].map((x) => Number(x.toFixed(2))),
+        },
+        failed_requests: errors,
+        cpus: os.availableParallelism(),
+        load_average_1min_at_end: Number(os.loadavg()[0]?.toFixed(1)),
+      };
     }
-    const ratio = rates.postgres_3!.map((x, i) => x / (rates.postgres_1![i] as number));
-    results.photo_submits_per_s_c64 = {
-      method: `${o.rounds} alternating rounds of ${o.seconds} s each, fresh data each time, ${o.photoBytes / 1024} KB photos; medians (rounds)`,
-      sqlite_1_process: {
-        median: round1(median(rates.sqlite_1!)),
-        rounds: rates.sqlite_1!.map(round1),
-      },
-      postgres_1_process: {
-        median: round1(median(rates.postgres_1!)),
-        rounds: rates.postgres_1!.map(round1),
-      },
-      postgres_3_processes: {
-        median: round1(median(rates.postgres_3!)),
-        rounds: rates.postgres_3!.map(round1),
-      },
-      ratio_3_to_1: {
-        median: Number(median(ratio).toFixed(2)),
-        range: [Math.min(...ratio), Math.max(...ratio)].map((x) => Number(x.toFixed(2))),
-      },
-      failed_requests: errors,
-      cpus: os.availableParallelism(),
-      load_average_1min_at_end: Number(os.loadavg()[0]?.toFixed(1)),
-    };
 
     // 2. Dashboard at 10k and 300k records on PostgreSQL, measured in alternation.
     const sizes = [10_000, 300_000];
