@@ -17,10 +17,17 @@ export interface ServerProcess {
 export function startServer(
   dataDir: string,
   env: Record<string, string> = {},
+  /** A command to run the server under (e.g. strace and its options). */
+  wrapper: string[] = [],
   /** Another server's entry (an older version, for comparisons); default: this one. */
   entry = path.join(serverDir, 'src', 'server.ts'),
 ): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+  const serverArgs = ['--import', 'tsx', entry];
+  const [command, ...args] =
+    wrapper.length > 0
+      ? [wrapper[0] as string, ...wrapper.slice(1), process.execPath, ...serverArgs]
+      : [process.execPath, ...serverArgs];
+  const child = spawn(command, args, {
     cwd: serverDir,
     env: {
       ...process.env,
@@ -33,6 +40,8 @@ export function startServer(
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A wrapped server gets a process group of its own, so a signal reaches it too.
+    detached: wrapper.length > 0,
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
@@ -52,7 +61,10 @@ export function startServer(
           url: m[1] as string,
           child,
           async stop(signal = 'SIGTERM') {
-            if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+            if (child.exitCode === null && child.signalCode === null) {
+              if (wrapper.length > 0 && child.pid !== undefined) process.kill(-child.pid, signal);
+              else child.kill(signal);
+            }
             await exited;
           },
         });

@@ -48,6 +48,7 @@ async function photoRate(
   connections: number,
   seconds: number,
   photoBytes: number,
+  distinct = false,
 ): Promise<{ perSecond: number; non2xx: number; p99: number }> {
   const cookie = await signIn(urls[0] as string);
   const runs = await Promise.all(
@@ -69,6 +70,7 @@ async function photoRate(
               String(photoBytes),
               // Distinct values across clients and runs: none is taken for a resend of another.
               String(Math.floor(Math.random() * 1e12)),
+              distinct ? 'distinct' : 'same',
             ],
             { cwd: serverDir, stdio: ['ignore', 'pipe', 'inherit'] },
           );
@@ -148,7 +150,7 @@ async function servers(
     : {};
   const started: ServerProcess[] = [];
   try {
-    for (const s of await Promise.all(dirs.map((d) => startServer(d, env, entry)))) {
+    for (const s of await Promise.all(dirs.map((d) => startServer(d, env, [], entry)))) {
       started.push(s);
     }
   } catch (err) {
@@ -267,7 +269,12 @@ async function dashboard(url: string, cookie: string, connections: number, secon
     headers: { 'content-type': 'application/json', cookie },
     body: JSON.stringify({ emp_id: '1001', designation: 'BO' }),
   });
-  return { p50: run.latency.p50, p99: run.latency.p99, perSecond: run.requests.average };
+  return {
+    p50: run.latency.p50,
+    p99: run.latency.p99,
+    mean: run.latency.mean,
+    perSecond: run.requests.average,
+  };
 }
 
 /** The server source of a git revision, in a folder beside this one (so it finds node_modules). */
@@ -294,47 +301,53 @@ async function measurePostgres(o: EngineOptions, results: Record<string, unknown
   const cluster = new Cluster();
   cluster.start(o.pgPort);
   try {
-    // 1. Photo submits per second at 64 connections: SQLite ×1, PostgreSQL ×1, ×3.
-    const variants = { sqlite_1: 1, postgres_1: 1, postgres_3: 3 } as const;
-    const rates: Record<string, number[]> = { sqlite_1: [], postgres_1: [], postgres_3: [] };
-    const errors: Record<string, number> = { sqlite_1: 0, postgres_1: 0, postgres_3: 0 };
-    for (let r = 0; r < o.rounds; r++) {
-      for (const [name, n] of Object.entries(variants)) {
-        const url = name.startsWith('postgres') ? await cluster.database() : undefined;
-        const s = await servers(n, url);
-        try {
-          const rate = await photoRate(s.urls, 64, o.seconds, o.photoBytes);
-          rates[name]?.push(rate.perSecond);
-          errors[name] = (errors[name] ?? 0) + rate.non2xx;
-          console.log(`round ${r + 1} ${name}: ${round1(rate.perSecond)}/s p99 ${rate.p99} ms`);
-        } finally {
-          await s.stop();
+    // 1. Photo submits per second at 64 connections: SQLite ×1, PostgreSQL ×1, ×3; first with
+    // one photo sent again and again (stored once, as measure.ts sends it), then with every
+    // photo different (each one stored).
+    for (const distinct of [false, true]) {
+      const variants = { sqlite_1: 1, postgres_1: 1, postgres_3: 3 } as const;
+      const rates: Record<string, number[]> = { sqlite_1: [], postgres_1: [], postgres_3: [] };
+      const errors: Record<string, number> = { sqlite_1: 0, postgres_1: 0, postgres_3: 0 };
+      for (let r = 0; r < o.rounds; r++) {
+        for (const [name, n] of Object.entries(variants)) {
+          const url = name.startsWith('postgres') ? await cluster.database() : undefined;
+          const s = await servers(n, url);
+          try {
+            const rate = await photoRate(s.urls, 64, o.seconds, o.photoBytes, distinct);
+            rates[name]?.push(rate.perSecond);
+            errors[name] = (errors[name] ?? 0) + rate.non2xx;
+            console.log(
+              `round ${r + 1} ${distinct ? 'distinct photos' : 'one photo'} ${name}: ${round1(rate.perSecond)}/s p99 ${rate.p99} ms`,
+            );
+          } finally {
+            await s.stop();
+          }
         }
       }
+      const ratio = rates.postgres_3!.map((x, i) => x / (rates.postgres_1![i] as number));
+      results[distinct ? 'photo_submits_per_s_c64_distinct_photos' : 'photo_submits_per_s_c64'] = {
+        method: `${o.rounds} alternating rounds of ${o.seconds} s each, fresh data each time, ${o.photoBytes / 1024} KB photos (${distinct ? 'each different' : 'the same photo each time'}), each server's load from a client process of its own; medians (rounds)`,
+        sqlite_1_process: {
+          median: round1(median(rates.sqlite_1!)),
+          rounds: rates.sqlite_1!.map(round1),
+        },
+        postgres_1_process: {
+          median: round1(median(rates.postgres_1!)),
+          rounds: rates.postgres_1!.map(round1),
+        },
+        postgres_3_processes: {
+          median: round1(median(rates.postgres_3!)),
+          rounds: rates.postgres_3!.map(round1),
+        },
+        ratio_3_to_1: {
+          median: Number(median(ratio).toFixed(2)),
+          range: [Math.min(...ratio), Math.max(...ratio)].map((x) => Number(x.toFixed(2))),
+        },
+        failed_requests: errors,
+        cpus: os.availableParallelism(),
+        load_average_1min_at_end: Number(os.loadavg()[0]?.toFixed(1)),
+      };
     }
-    const ratio = rates.postgres_3!.map((x, i) => x / (rates.postgres_1![i] as number));
-    results.photo_submits_per_s_c64 = {
-      method: `${o.rounds} alternating rounds of ${o.seconds} s each, fresh data each time, ${o.photoBytes / 1024} KB photos; medians (rounds)`,
-      sqlite_1_process: {
-        median: round1(median(rates.sqlite_1!)),
-        rounds: rates.sqlite_1!.map(round1),
-      },
-      postgres_1_process: {
-        median: round1(median(rates.postgres_1!)),
-        rounds: rates.postgres_1!.map(round1),
-      },
-      postgres_3_processes: {
-        median: round1(median(rates.postgres_3!)),
-        rounds: rates.postgres_3!.map(round1),
-      },
-      ratio_3_to_1: {
-        median: Number(median(ratio).toFixed(2)),
-        range: [Math.min(...ratio), Math.max(...ratio)].map((x) => Number(x.toFixed(2))),
-      },
-      failed_requests: errors,
-      cpus: os.availableParallelism(),
-      load_average_1min_at_end: Number(os.loadavg()[0]?.toFixed(1)),
-    };
 
     // 2. Dashboard at 10k and 300k records on PostgreSQL, measured in alternation.
     const sizes = [10_000, 300_000];
@@ -359,11 +372,14 @@ async function measurePostgres(o: EngineOptions, results: Record<string, unknown
       }
       const p50: Record<number, number[]> = { 10_000: [], 300_000: [] };
       const p99: Record<number, number[]> = { 10_000: [], 300_000: [] };
+      // autocannon's percentiles are whole milliseconds; the mean shows what they round away.
+      const mean: Record<number, number[]> = { 10_000: [], 300_000: [] };
       for (let r = 0; r < o.rounds; r++) {
         for (const d of dash) {
           const m = await dashboard(d.url, d.cookie, 16, o.seconds);
           p50[d.size]?.push(m.p50);
           p99[d.size]?.push(m.p99);
+          mean[d.size]?.push(m.mean);
           console.log(`round ${r + 1} dashboard ${d.size}: p50 ${m.p50} ms p99 ${m.p99} ms`);
         }
       }
@@ -380,6 +396,11 @@ async function measurePostgres(o: EngineOptions, results: Record<string, unknown
           p99: median(p99[300_000]!),
           rounds_p99: p99[300_000],
         },
+        mean_ms: {
+          records_10k: round1(median(mean[10_000]!) * 10) / 10,
+          records_300k: round1(median(mean[300_000]!) * 10) / 10,
+          ratio: Number((median(mean[300_000]!) / median(mean[10_000]!)).toFixed(2)),
+        },
         ratio_p99_300k_to_10k: {
           median: Number(median(ratios).toFixed(2)),
           range: [Math.min(...ratios), Math.max(...ratios)].map((x) => Number(x.toFixed(2))),
@@ -394,11 +415,13 @@ async function measurePostgres(o: EngineOptions, results: Record<string, unknown
 }
 
 async function measureBaselines(o: EngineOptions, results: Record<string, unknown>) {
-  // 3. The SQLite default against earlier versions (comma-separated revisions), alternating.
+  // 3. The SQLite default against earlier versions (comma-separated revisions), alternating,
+  // photo submits at 1, 16 and 64 connections.
+  const levels = [1, 16, 64];
   for (const revision of o.baseline?.split(',') ?? []) {
     const base = checkout(revision);
     try {
-      const rate: Record<string, number[]> = { current: [], baseline: [] };
+      const rate: Record<string, number[]> = {};
       for (let r = 0; r < o.rounds; r++) {
         for (const [name, entry] of [
           ['current', undefined],
@@ -406,26 +429,35 @@ async function measureBaselines(o: EngineOptions, results: Record<string, unknow
         ] as const) {
           const s = await servers(1, undefined, entry);
           try {
-            const m = await photoRate(s.urls, 64, o.seconds, o.photoBytes);
-            rate[name]?.push(m.perSecond);
-            console.log(
-              `round ${r + 1} sqlite ${name === 'current' ? name : revision}: ${round1(m.perSecond)}/s`,
-            );
+            for (const c of levels) {
+              const m = await photoRate(s.urls, c, o.seconds, o.photoBytes);
+              (rate[`${name}_c${c}`] ??= []).push(m.perSecond);
+              console.log(
+                `round ${r + 1} sqlite ${name === 'current' ? name : revision} c${c}: ${round1(m.perSecond)}/s`,
+              );
+            }
           } finally {
             await s.stop();
           }
         }
       }
-      const ratios = rate.current!.map((x, i) => x / (rate.baseline![i] as number));
-      results[`sqlite_vs_${revision}_c64`] = {
-        method: `photo submits/s at 64 connections, ${o.rounds} alternating rounds of ${o.seconds} s; medians`,
-        current: { median: round1(median(rate.current!)), rounds: rate.current!.map(round1) },
-        [revision]: { median: round1(median(rate.baseline!)), rounds: rate.baseline!.map(round1) },
-        ratio_current_to_baseline: {
-          median: Number(median(ratios).toFixed(2)),
-          range: [Math.min(...ratios), Math.max(...ratios)].map((x) => Number(x.toFixed(2))),
-        },
+      const summary: Record<string, unknown> = {
+        method: `photo submits/s, ${o.rounds} alternating rounds of ${o.seconds} s per level, fresh data each round; medians`,
       };
+      for (const c of levels) {
+        const current = rate[`current_c${c}`] ?? [];
+        const baseline = rate[`baseline_c${c}`] ?? [];
+        const ratios = current.map((x, i) => x / (baseline[i] as number));
+        summary[`c${c}`] = {
+          current: { median: round1(median(current)), rounds: current.map(round1) },
+          [revision]: { median: round1(median(baseline)), rounds: baseline.map(round1) },
+          ratio_current_to_baseline: {
+            median: Number(median(ratios).toFixed(2)),
+            range: [Math.min(...ratios), Math.max(...ratios)].map((x) => Number(x.toFixed(2))),
+          },
+        };
+      }
+      results[`sqlite_vs_${revision}`] = summary;
     } finally {
       base.remove();
     }

@@ -216,6 +216,7 @@ try {
       cookie,
       body,
       p50: [] as number[],
+      mean: [] as number[],
       p99: [] as number[],
       rps: [] as number[],
     });
@@ -231,6 +232,8 @@ try {
         body: s.body,
       });
       s.p50.push(run.latency.p50);
+      // autocannon's percentiles are whole milliseconds; the mean shows what they round away.
+      s.mean.push(run.latency.average);
       s.p99.push(run.latency.p99);
       s.rps.push(run.requests.average);
       if (run.non2xx) throw new Error(`dashboard: ${run.non2xx} answers not 2xx`);
@@ -240,6 +243,7 @@ try {
   for (const s of servers) {
     dashboard[`records_${s.records}`] = {
       p50_ms: median(s.p50),
+      mean_ms: round2(median(s.mean)),
       p99_ms: median(s.p99),
       requests_per_s: Math.round(median(s.rps)),
       p99_range_ms: [Math.min(...s.p99), Math.max(...s.p99)],
@@ -249,6 +253,7 @@ try {
   const [small, large] = servers;
   if (small && large) {
     dashboard.ratio_p50 = round2(median(large.p50) / median(small.p50));
+    dashboard.ratio_mean = round2(median(large.mean) / median(small.mean));
     dashboard.ratio_p99 = round2(median(large.p99) / median(small.p99));
   }
   results.dashboard = dashboard;

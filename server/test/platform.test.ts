@@ -78,8 +78,6 @@ describe('sign-in and sign-up limits', () => {
     assert.deepEqual(await t.hit('k', 1000), { count: 1, resetInMs: 1000 });
     now = 500;
     assert.deepEqual(await t.hit('k', 1000), { count: 2, resetInMs: 500 });
-    await t.release('k');
-    assert.equal((await t.hit('k', 1000)).count, 2);
     now = 1000;
     assert.deepEqual(await t.hit('k', 1000), { count: 1, resetInMs: 1000 });
   });
@@ -191,18 +189,52 @@ describe('migrations', () => {
     await fresh.close();
   });
 
-  it('take over a database made before the migrator, keeping its rows', async () => {
+  it('take over a database made by the server before the migrator, keeping its data', async () => {
     const dir = tempDir();
     const old = new SQLite(path.join(dir, 'contest.sqlite'));
-    old.exec(`CREATE TABLE contests (id INTEGER PRIMARY KEY, name TEXT NOT NULL,
-      published INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL);
-      INSERT INTO contests (name, created_at) VALUES ('old', 'then');`);
+    // That server's whole schema (user_version 1), with a few rows of each kind.
+    old.exec(
+      fs.readFileSync(
+        path.join(import.meta.dirname, 'fixtures', 'schema-before-migrator.sql'),
+        'utf8',
+      ),
+    );
     old.pragma('user_version = 1');
+    old.exec(`
+      INSERT INTO employees (emp_id, name, designation, password_hash, created_at, updated_at)
+        VALUES ('1', 'Asha', 'BO', 'x', '2026-01-01', '2026-01-01');
+      INSERT INTO contests (name, published, created_at) VALUES ('old', 1, '2026-01-01');
+      INSERT INTO contest_entries VALUES (1, '1', '2026-01-01T00:00:00Z');
+      INSERT INTO doctors (emp_id, doctor_id_code, doctor_name, created_at)
+        VALUES ('1', 'D1', 'Dr. One', '2026-01-01');
+      INSERT INTO prescriptions (emp_id, doctor_id, activity, brand_value, photo, fingerprint,
+          status, created_at, work_day)
+        VALUES ('1', 1, 'WDD', 5, 'a.jpg', 'f', 1, '2026-01-02T10:00:00Z', '2026-01-02');
+      INSERT INTO month_scores VALUES ('1', '2026-01', 100, 1, '2026-01-02');
+      INSERT INTO notifications (subject_emp_id, recipient_emp_id, message, created_at)
+        VALUES ('1', NULL, 'Asha is now rank 1 with 100 points.', '2026-01-02T10:00:00Z');
+      INSERT INTO sessions VALUES ('h', '1', '2026-01-01', '2099-01-01');`);
     old.close();
     const database = await openDatabase({ dataDir: dir });
-    assert.deepEqual(await database.db.selectFrom('contests').select('name').execute(), [
-      { name: 'old' },
-    ]);
+    const db = database.db;
+    assert.deepEqual(
+      [
+        (await db.selectFrom('contests').select('name').execute()).map((r) => r.name),
+        (await db.selectFrom('prescriptions').select('brand_value').execute()).map(
+          (r) => r.brand_value,
+        ),
+        await db.selectFrom('notifications').select(['kind', 'recipient_emp_id']).execute(),
+        await db.selectFrom('sessions').select(['token_hash', 'seq']).execute(),
+      ],
+      [['old'], [5], [{ kind: 'rank', recipient_emp_id: '1' }], [{ token_hash: 'h', seq: 0 }]],
+    );
+    // The standings are rebuilt from the records on the first read.
+    const store = Store.over(database, {
+      scryptLogN: 10,
+      now: () => new Date('2026-01-03T12:00:00Z'),
+      timeZone: 'UTC',
+    });
+    assert.equal((await store.standings.standing('1')).rank, 1);
     await database.close();
   });
 

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -121,6 +122,86 @@ describe('photos in the database (the store of several processes)', () => {
       await fresh.close();
     }
   });
+});
+
+/** strace, where it is installed and may trace (not in every container). */
+const strace = (() => {
+  try {
+    return execFileSync('strace', ['-o', '/dev/null', 'true']) !== undefined;
+  } catch {
+    return false;
+  }
+})();
+
+describe('a photo reaches the disk before its answer', () => {
+  it(
+    "file written and fsync'd, renamed, its folder fsync'd, the log fsync'd, then the 200",
+    { skip: strace ? false : 'strace is not available here' },
+    async () => {
+      const dir = tempDir();
+      const log = `${dir}.strace`;
+      const trace = 'trace=openat,rename,renameat,renameat2,fsync,fdatasync,writev';
+      const server = await startServer(dir, { PORT: '0' }, [
+        'strace',
+        '-f',
+        '-s',
+        '80',
+        '-e',
+        trace,
+        '-o',
+        log,
+      ]);
+      try {
+        const res = await fetch(`${server.url}mobileapi/prescription`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', cookie: await signIn(server.url) },
+          body: JSON.stringify({
+            doctor_name: 'MSL100101',
+            msl_code: 'MSL100101',
+            activity: 'KELTA Plain',
+            brand_value: 7,
+            file: jpegDataUrl(2000, 0x72),
+            emp_id: '1001',
+          }),
+        });
+        assert.equal(res.status, 200);
+      } finally {
+        await server.stop();
+      }
+      const lines = fs.readFileSync(log, 'utf8').split('\n');
+      const lastBefore = (end: number, test: (line: string) => boolean) => {
+        for (let i = end - 1; i >= 0; i--) if (test(lines[i] ?? '')) return i;
+        return -1;
+      };
+      fs.rmSync(log, { force: true });
+      fs.rmSync(dir, { recursive: true, force: true });
+      const folder = path.join(dir, 'photos', 'prescriptions');
+      const answer = lastBefore(lines.length, (l) => l.includes('HTTP/1.1 200 OK'));
+      const stored = new RegExp(`"${folder}/[0-9a-f]{64}\\.jpg"`);
+      const renamed = lastBefore(answer, (l) => /rename/.test(l) && stored.test(l));
+      /** The index of the first line after `from` whose call matches, with its result. */
+      const after = (from: number, pattern: RegExp) => {
+        const i = lines.findIndex((l, n) => n > from && pattern.test(l));
+        return { i, fd: /= (\d+)$/.exec(lines[i] ?? '')?.[1] };
+      };
+      const temp = lastBefore(renamed, (l) => l.includes(`${folder}/.partial-`));
+      const tempFd = /= (\d+)$/.exec(lines[temp] ?? '')?.[1];
+      const fileSync = after(temp, new RegExp(`fsync\\(${tempFd}\\)`));
+      const opened = after(renamed, new RegExp(`openat\\(AT_FDCWD, "${folder}", .*= \\d+$`));
+      const folderSync = after(opened.i, new RegExp(`fsync\\(${opened.fd}\\)`));
+      const logSync = after(folderSync.i, /fsync\(\d+\)/);
+      const order = [temp, fileSync.i, renamed, opened.i, folderSync.i, logSync.i, answer];
+      assert.ok(
+        order.every((n) => n >= 0),
+        `${order}`,
+      );
+      assert.deepEqual(
+        order,
+        [...order].sort((a, b) => a - b),
+        lines.slice(temp, answer + 1).join('\n'),
+      );
+    },
+  );
 });
 
 describe('sessions', () => {

@@ -37,6 +37,12 @@ export class GroupCommit {
   private async flush(): Promise<void> {
     const batch = this.pending;
     this.pending = [];
+    const [only] = batch;
+    if (batch.length === 1 && only) {
+      // Alone: its own transaction, without a savepoint to undo it apart.
+      await this.db.transaction().execute(only.work).then(only.resolve, only.reject);
+      return;
+    }
     const outcomes: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = [];
     try {
       const trx = await this.db.startTransaction().execute();

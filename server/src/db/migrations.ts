@@ -307,7 +307,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema
           .createTable('recent_fingerprints')
           .addColumn('fingerprint', 'text', (c) => c.primaryKey())
-          .addColumn('prescription_id', 'integer')
           .addColumn('created_at', 'text', (c) => c.notNull())
           .execute();
         await db.schema
@@ -317,8 +316,8 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
         // Resends of records stored in the last week (the longest window) stay recognised.
         const since = new Date(Date.now() - 7 * 86_400_000).toISOString();
-        await sql`INSERT INTO recent_fingerprints (fingerprint, prescription_id, created_at)
-          SELECT fingerprint, MAX(id), MAX(created_at) FROM prescriptions
+        await sql`INSERT INTO recent_fingerprints (fingerprint, created_at)
+          SELECT fingerprint, MAX(created_at) FROM prescriptions
           WHERE created_at >= ${since} GROUP BY fingerprint`.execute(db);
 
         await db.schema

@@ -80,7 +80,6 @@ export interface PrescriptionsTable {
 /** One row per fingerprint sent within the duplicate window: the key that makes resends idempotent. */
 export interface RecentFingerprintsTable {
   fingerprint: string;
-  prescription_id: number | null;
   created_at: string;
 }
 

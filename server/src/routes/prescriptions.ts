@@ -109,7 +109,7 @@ export const prescriptionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) 
       const window = settings.duplicateWindowSeconds;
       const done = { message: 'Prescription submitted' };
       // A resend of the same record: answer as the first time, store nothing.
-      if ((await store.prescriptions.findDuplicate(fingerprint(record), window)) !== undefined) {
+      if (await store.prescriptions.isRecent(fingerprint(record), window)) {
         return done;
       }
       await checkPhotoQuota(store, settings, b.emp_id, bytes.length, () =>

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { TaskGate } from '../../../gate.js';
 import { MemoryAttemptStore, type AttemptBatch, type AttemptStore } from '../../../limits.js';
 import type { DB } from '../../../db/schema.js';
 import type { Store } from '../store.js';
@@ -16,9 +17,6 @@ export interface Hit {
  */
 export interface LimitStore {
   hit(key: string, windowMs: number): Promise<Hit>;
-  /** Takes one attempt back (it turned out not to count, such as a right password). */
-  release(key: string): Promise<void>;
-  reset(key: string): Promise<void>;
 }
 
 /** Counters of one process: the SQLite default, where one process serves everyone. */
@@ -40,15 +38,6 @@ export class MemoryLimitStore implements LimitStore {
     }
     w.count++;
     return { count: w.count, resetInMs: w.start + windowMs - now };
-  }
-
-  async release(key: string): Promise<void> {
-    const w = this.windows.get(key);
-    if (w && w.count > 0) w.count--;
-  }
-
-  async reset(key: string): Promise<void> {
-    this.windows.delete(key);
   }
 }
 
@@ -100,19 +89,6 @@ export class DatabaseLimitStore implements LimitStore {
     }
     return { count: Number(row.count), resetInMs: Number(row.window_start) + windowMs - now };
   }
-
-  async release(key: string): Promise<void> {
-    await this.db
-      .updateTable('limit_counters')
-      .set((eb) => ({ count: eb('count', '-', 1) }))
-      .where('key', '=', key)
-      .where('count', '>', 0)
-      .execute();
-  }
-
-  async reset(key: string): Promise<void> {
-    await this.db.deleteFrom('limit_counters').where('key', '=', key).execute();
-  }
 }
 
 /**
@@ -121,6 +97,11 @@ export class DatabaseLimitStore implements LimitStore {
  */
 export class DatabaseAttemptStore implements AttemptStore {
   private adds = 0;
+  /**
+   * Admissions waiting on one key's lock each hold a connection: a flood of guesses at one ID
+   * would take the whole pool from everyone else. At most two at a time per process.
+   */
+  private readonly gate = new TaskGate(2, Number.MAX_SAFE_INTEGER);
 
   constructor(
     private readonly store: Store,
@@ -128,6 +109,10 @@ export class DatabaseAttemptStore implements AttemptStore {
   ) {}
 
   atomically<T>(keys: string[], fn: (batch: AttemptBatch) => Promise<T>): Promise<T> {
+    return this.gate.run(() => this.admit(keys, fn));
+  }
+
+  private admit<T>(keys: string[], fn: (batch: AttemptBatch) => Promise<T>): Promise<T> {
     return this.store.db.transaction().execute(async (trx) => {
       if (this.store.engine === 'postgres') {
         // Always in the same order, so two admissions never wait for each other in a circle.

@@ -81,28 +81,28 @@ export class PrescriptionsRepository {
     return new Date(this.store.now().getTime() - windowSeconds * 1000).toISOString();
   }
 
-  /** The id of the same record stored within the window, if any. */
-  async findDuplicate(print: string, windowSeconds: number): Promise<number | undefined> {
+  /** Whether the same record was stored within the window. */
+  async isRecent(print: string, windowSeconds: number): Promise<boolean> {
     const row = await this.store.db
       .selectFrom('recent_fingerprints')
-      .select('prescription_id')
+      .select('fingerprint')
       .where('fingerprint', '=', print)
       .where('created_at', '>=', this.since(windowSeconds))
       .executeTakeFirst();
-    return row ? (row.prescription_id ?? 0) : undefined;
+    return row !== undefined;
   }
 
   /**
    * Stores the record unless the same one arrived within the window. The fingerprint's unique
    * key decides: of two copies sent to two processes at once, one claims it and the other
-   * finds it taken. Returns the stored id and whether this call stored it.
+   * finds it taken. Returns the stored record's id, or undefined when it was a resend.
    */
   async add(
     p: NewPrescription,
     photo: string,
     windowSeconds: number,
     photoBytes = 0,
-  ): Promise<{ id: number; stored: boolean }> {
+  ): Promise<{ id: number | undefined; stored: boolean }> {
     const print = fingerprint(p);
     const since = this.since(windowSeconds);
     const result = await this.store.transaction(async (s) => {
@@ -110,23 +110,16 @@ export class PrescriptionsRepository {
       const at = now.toISOString();
       const claimed = await s.db
         .insertInto('recent_fingerprints')
-        .values({ fingerprint: print, prescription_id: null, created_at: at })
+        .values({ fingerprint: print, created_at: at })
         .onConflict((oc) =>
           oc
             .column('fingerprint')
-            .doUpdateSet({ prescription_id: null, created_at: at })
+            .doUpdateSet({ created_at: at })
             .where('recent_fingerprints.created_at', '<', since),
         )
         .returning('fingerprint')
         .executeTakeFirst();
-      if (!claimed) {
-        const existing = await s.db
-          .selectFrom('recent_fingerprints')
-          .select('prescription_id')
-          .where('fingerprint', '=', print)
-          .executeTakeFirst();
-        return { id: existing?.prescription_id ?? 0, stored: false };
-      }
+      if (!claimed) return { id: undefined, stored: false };
       await s.photos.addBytes(p.empId, photoBytes);
       const q = p.quantities;
       const { id } = await s.db
@@ -152,11 +145,6 @@ export class PrescriptionsRepository {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await s.db
-        .updateTable('recent_fingerprints')
-        .set({ prescription_id: id })
-        .where('fingerprint', '=', print)
-        .execute();
       return { id, stored: true };
     });
     if (result.stored && Date.now() - lastPrune > PRUNE_EVERY_MS) {
