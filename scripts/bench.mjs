@@ -292,6 +292,13 @@ async function lighthouseRun(url, page, port, keepStorage) {
     lcp: audits['largest-contentful-paint'].numericValue,
     script: breakdown.find((item) => item.group === 'scriptEvaluation')?.duration ?? 0,
     lcpNode: lcpItem?.items?.[0]?.node?.snippet ?? lcpItem?.node?.snippet ?? '?',
+    // Where the LCP's time goes: time to first byte, load delay, load time, render delay.
+    lcpPhases: Object.fromEntries(
+      (audits['largest-contentful-paint-element']?.details?.items?.[1]?.items ?? []).map((p) => [
+        p.phase,
+        Math.round(p.timing),
+      ]),
+    ),
   };
 }
 

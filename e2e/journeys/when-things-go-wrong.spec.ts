@@ -1,6 +1,7 @@
+import { execFileSync } from 'node:child_process';
 import { expect, test, type Page } from '@playwright/test';
 import { recordIds } from './admin';
-import { JOURNEY_PASSWORD } from './server-settings';
+import { JOURNEY_DATA, JOURNEY_PASSWORD } from './server-settings';
 import { signIn } from './sign-in';
 import { choose, pickFromLibrary } from '../support/ui';
 
@@ -66,6 +67,23 @@ test.describe('sessions that end, on the real server', () => {
     await expect.poll(() => storedKeys(page)).toEqual([]);
     await typeSignIn(page);
     await expect(page).toHaveURL(/\/home$/);
+  });
+
+  test("an administrator's password reset ends the session on the phone", async ({ page }) => {
+    // 1003: no other journey signs in as it, so ending its sessions disturbs no one.
+    await signIn(page, '1003');
+    execFileSync('node', ['--import', 'tsx', 'server/src/admin.ts', 'set-password', '1003'], {
+      env: {
+        ...process.env,
+        DATA_DIR: JOURNEY_DATA,
+        ADMIN_NAME: 'journey-test',
+        NEW_PASSWORD: JOURNEY_PASSWORD,
+      },
+    });
+    await page.getByRole('img', { name: 'Notification' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(toast(page).filter({ hasText: ENDED })).toBeVisible();
+    await expect.poll(() => storedKeys(page)).toEqual([]);
   });
 
   test('signing in again before the sign-out has been answered keeps the new session', async ({

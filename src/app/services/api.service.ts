@@ -60,7 +60,8 @@ const OWN_401 = new Set(['login', 'logoutRegister']);
 /**
  * The app's only client of the contest server: one operation per endpoint. It completes the
  * request where the endpoint asks for it, posts it once and hands back the parsed answer as it
- * came. It shows nothing, checks no key of an answer and never retries.
+ * came. It checks no key of an answer and never retries; the one failure it acts on itself is
+ * a 401, an ended session, which it hands to SessionEndService before the caller hears of it.
  */
 @Injectable({ providedIn: 'root' })
 export class ApiService {
@@ -157,7 +158,10 @@ export class ApiService {
                 progress(Math.min(event.loaded / event.total, 1));
               }
             }),
-            filter((event: HttpEvent<string>) => event.type === HttpEventType.Response),
+            filter(
+              (event: HttpEvent<string>): event is HttpResponse<string> =>
+                event.type === HttpEventType.Response,
+            ),
           ),
       );
     } catch (error: unknown) {
@@ -178,7 +182,7 @@ export class ApiService {
     if (typeof status !== 'number' || status <= 0) return new ApiFailure('network');
     const failure = new ApiFailure('status', status, errorMessage(answer));
     if (status === 401 && !OWN_401.has(path)) {
-      this.sessionEnd.ended(failure.answerMessage, generation);
+      void this.sessionEnd.ended(failure.answerMessage, generation);
     }
     return failure;
   }

@@ -22,7 +22,6 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
       inset: 0;
       z-index: 30000;
       display: flex;
-      flex-direction: column;
       align-items: center;
       justify-content: center;
       pointer-events: none;
@@ -32,9 +31,17 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
       height: auto;
       pointer-events: auto;
     }
+    /* In the middle of the ring, so the picture stays centred. */
     .percent {
+      position: absolute;
+      top: 50%;
+      left: 50%;
+      transform: translate(-50%, -50%);
       margin: 0;
-      font-size: 20px;
+      padding: 2px 14px;
+      border-radius: 14px;
+      background: #ffffff;
+      font-size: 24px;
       font-weight: bold;
       color: var(--app-theme);
     }

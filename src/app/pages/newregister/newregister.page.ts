@@ -7,6 +7,7 @@ import { messageOf } from '../../functions/answer-readers';
 import { ApiService } from '../../services/api.service';
 import { ToastService } from '../../services/toast.service';
 import { isFieldInvalid } from '../../functions/field-errors';
+import { MOBILE_NUMBER_CHECKS } from '../../functions/mobile-number';
 import { LoaderComponent } from '../../shared/loader.component';
 import { PageHeaderComponent } from '../../shared/page-header.component';
 import { isAccepted } from './newregister.reader';
@@ -31,10 +32,7 @@ export class NewregisterPage {
       '',
       [Validators.required, Validators.pattern('^[a-z0-9._%+-]+@[a-z0-9.-]+\\.[a-z]{2,4}$')],
     ],
-    mobile_number: [
-      '',
-      [Validators.required, Validators.maxLength(10), Validators.pattern('[6-9]\\d{9}')],
-    ],
+    mobile_number: ['', MOBILE_NUMBER_CHECKS],
     password: ['', Validators.required],
   });
   readonly progress = signal(false);

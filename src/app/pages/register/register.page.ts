@@ -11,6 +11,7 @@ import { SessionStore } from '../../services/session-store.service';
 import { SignOutService } from '../../services/sign-out.service';
 import { ToastService } from '../../services/toast.service';
 import { isFieldInvalid } from '../../functions/field-errors';
+import { MOBILE_NUMBER_CHECKS } from '../../functions/mobile-number';
 import { LoaderComponent } from '../../shared/loader.component';
 import { PageHeaderComponent } from '../../shared/page-header.component';
 
@@ -36,10 +37,7 @@ export class RegisterPage {
   readonly onRegisterForm = this.fb.group({
     emp_code: ['', Validators.required],
     name: ['', Validators.required],
-    mobile_number: [
-      '',
-      [Validators.required, Validators.maxLength(10), Validators.pattern('[6-9]\\d{9}')],
-    ],
+    mobile_number: ['', MOBILE_NUMBER_CHECKS],
     file: ['', Validators.required],
   });
   readonly profile_array = signal<LoginProfile | null>(null);
