@@ -26,7 +26,7 @@ const steps = [
     const report = `${RESULTS}/unit-${tz.replace('/', '-')}.json`;
     return {
       name: `unit tests (TZ=${tz})`,
-      cmd: `npx ng test --watch=false --reporters=json --reporters=default --output-file=${report}`,
+      cmd: `npx ng test tallvorin --watch=false --reporters=json --reporters=default --output-file=${report}`,
       env: { TZ: tz },
       report,
       count: vitestCount,
