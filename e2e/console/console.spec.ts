@@ -147,6 +147,39 @@ test('a doctors CSV with a bad row is shown row by row, stored only when skipped
   expect(text).not.toContain('Dr. Nobody');
 });
 
+test('a sign-up approved with its designation and region; an employee added, found and entered', async ({
+  page,
+}) => {
+  const id = `7${Date.now() % 1e9}`;
+  const signUp = await page.request.post('/mobileapi/registerrequestByIos', {
+    data: {
+      emp_id: id,
+      name: 'Sam Kurian',
+      email: 'sam@example.com',
+      mobile_number: '9876543210',
+      password: 'sam password 1',
+    },
+  });
+  expect(signUp.status()).toBe(200);
+  await consoleSignIn(page);
+  await page.getByRole('link', { name: 'People' }).click();
+  const signUps = page.getByRole('region', { name: 'Sign-up requests' });
+  await signUps.getByRole('button', { name: `Approve… the sign-up of ${id}` }).click();
+  await signUps.getByLabel('Designation').selectOption('ABM');
+  await signUps.getByLabel('Region').fill('Nagpur');
+  await signUps.getByRole('button', { name: 'Approve', exact: true }).click();
+  await expect(page.getByRole('status')).toHaveText(/approved/);
+
+  await page.getByLabel(/^Find/).fill(id);
+  await page.getByRole('button', { name: 'Search' }).click();
+  const row = page.locator('tbody tr', { hasText: id });
+  await expect(row).toContainText('Sam Kurian');
+  await expect(row).toContainText('ABM');
+  await expect(row).toContainText('Nagpur');
+  await row.getByRole('button', { name: 'Enter' }).click();
+  await expect(row).toContainText('Yes');
+});
+
 test('100 records reviewed with the keyboard alone', async ({ page }) => {
   // CONSOLE_PENDING=50000 measures the queue at size; the suite runs it at a small one.
   const pending = Number(process.env['CONSOLE_PENDING'] ?? 120);

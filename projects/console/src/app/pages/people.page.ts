@@ -39,8 +39,34 @@ import { ConsoleApi, messageOf, type Employee, type SignUp } from '../api.servic
               <td>{{ r.mobile_number }}</td>
               <td>{{ r.created_at | date: 'short' }}</td>
               <td>
-                <button type="button" class="good" (click)="approveSignUp(r)">Approve</button>
-                <button type="button" (click)="rejectSignUp(r)">Reject</button>
+                @if (deciding()?.id === r.id && deciding()?.approve) {
+                  <form class="row" (ngSubmit)="approveSignUp(r)">
+                    <label
+                      >Designation
+                      <select name="designation" [(ngModel)]="designation">
+                        <option>BO</option>
+                        <option>ABM</option>
+                        <option>RBM</option>
+                      </select>
+                    </label>
+                    <label>Region <input name="region" [(ngModel)]="region" size="10" /></label>
+                    <button class="good" type="submit">Approve</button>
+                    <button type="button" (click)="deciding.set(null)">Cancel</button>
+                  </form>
+                } @else if (deciding()?.id === r.id) {
+                  <form class="row" (ngSubmit)="rejectSignUp(r)">
+                    <label>Reason <input name="reason" [(ngModel)]="reason" size="24" /></label>
+                    <button class="bad" type="submit">Reject</button>
+                    <button type="button" (click)="deciding.set(null)">Cancel</button>
+                  </form>
+                } @else {
+                  <button type="button" (click)="decide(r, true)">
+                    Approve…<span class="visually-hidden"> the sign-up of {{ r.emp_id }}</span>
+                  </button>
+                  <button type="button" (click)="decide(r, false)">
+                    Reject…<span class="visually-hidden"> the sign-up of {{ r.emp_id }}</span>
+                  </button>
+                }
               </td>
             </tr>
           } @empty {
@@ -155,6 +181,10 @@ export class PeoplePage implements OnInit {
   private readonly api = inject(ConsoleApi);
   protected q = '';
   protected newPassword = '';
+  protected designation = 'BO';
+  protected region = '';
+  protected reason = '';
+  protected readonly deciding = signal<{ id: number; approve: boolean } | null>(null);
   protected readonly people = signal<Employee[]>([]);
   protected readonly total = signal(0);
   protected readonly signUps = signal<SignUp[]>([]);
@@ -220,16 +250,33 @@ export class PeoplePage implements OnInit {
     if (await this.run(() => this.api.setPassword(e.emp_id, password))) this.resetting.set(null);
   }
 
+  decide(r: SignUp, approve: boolean): void {
+    this.deciding.set({ id: r.id, approve });
+    this.designation = 'BO';
+    this.region = '';
+    this.reason = '';
+  }
+
   async approveSignUp(r: SignUp): Promise<void> {
-    if (await this.run(() => this.api.approveSignUp(r.id, 'BO', ''))) {
+    const done = await this.run(() =>
+      this.api.approveSignUp(r.id, this.designation, this.region.trim()),
+    );
+    if (done) {
+      this.deciding.set(null);
       await Promise.all([this.loadSignUps(), this.search()]);
     }
   }
 
   async rejectSignUp(r: SignUp): Promise<void> {
-    const reason = prompt(`Why is the sign-up of ${r.emp_id} refused?`)?.trim();
-    if (!reason) return;
-    if (await this.run(() => this.api.rejectSignUp(r.id, reason))) await this.loadSignUps();
+    const reason = this.reason.trim();
+    if (!reason) {
+      this.error.set('Write the reason for the refusal.');
+      return;
+    }
+    if (await this.run(() => this.api.rejectSignUp(r.id, reason))) {
+      this.deciding.set(null);
+      await this.loadSignUps();
+    }
   }
 
   async add(): Promise<void> {
