@@ -188,7 +188,7 @@ test('100 records reviewed with the keyboard alone', async ({ page }) => {
   await consoleSignIn(page);
   await filterRegion(page, seeded.region);
   await expect(page.getByText(`of ${pending.toLocaleString('en-US')} pending`)).toBeVisible();
-  await page.locator('h1').click();
+  // From here on, the keyboard alone (the focus is still on the filters' button).
 
   const approvals: number[] = [];
   const rejections: number[] = [];

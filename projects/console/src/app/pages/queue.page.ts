@@ -174,8 +174,9 @@ export class QueuePage implements OnInit {
   private keyWhileRejecting(event: KeyboardEvent): void {
     const input = this.reasonInput()?.nativeElement;
     const target = event.target as HTMLElement | null;
-    // In a field or on a button, keys do what they do there.
-    if (target && /^(INPUT|TEXTAREA|SELECT|BUTTON|A)$/.test(target.tagName)) return;
+    // In a field, or on the reason form's own buttons, keys do what they do there.
+    if (target && /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName)) return;
+    if (target?.closest('form.reason')) return;
     if (event.ctrlKey || event.metaKey || event.altKey) return;
     if (event.key === 'Escape') {
       this.cancelReject();
