@@ -145,9 +145,11 @@ async function servers(
   const dirs = Array.from({ length: n }, () =>
     fs.mkdtempSync(path.join(os.tmpdir(), 'tallvorin-measure-')),
   );
-  const env: Record<string, string> = databaseUrl
-    ? { DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: '16' }
-    : {};
+  // One employee sends every record: the daily photo allowance would refuse most of them.
+  const env: Record<string, string> = {
+    DAILY_PHOTO_BYTES: String(2 ** 50),
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: '16' } : {}),
+  };
   const started: ServerProcess[] = [];
   try {
     for (const s of await Promise.all(dirs.map((d) => startServer(d, env, [], entry)))) {
