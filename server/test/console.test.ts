@@ -205,6 +205,9 @@ describe('console', () => {
     assert.equal(photo.statusCode, 200);
     assert.equal(photo.headers['content-type'], 'image/jpeg');
     assert.equal((await s.app.inject({ url: first.photo_url })).statusCode, 401);
+    for (const name of ['..%2F..%2Fcontest.sqlite', 'nothing.jpg', `${'a'.repeat(64)}.jpg`]) {
+      assert.equal((await c.get(`photos/${name}`)).status, 404, name);
+    }
     for (const [filter, expected] of [
       ['emp_id=1002', 0],
       ['region=West', pending.length + 5],
