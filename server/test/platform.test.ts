@@ -108,7 +108,9 @@ describe('sign-in and sign-up limits', () => {
 
 describe('password hashing under a flood', () => {
   it('runs a bounded number of hashes; beyond the queue a sign-in is a 503 that may retry', async () => {
-    const s = await makeServer({ SCRYPT_CONCURRENCY: '1', SCRYPT_QUEUE: '2', SCRYPT_LOG_N: '14' });
+    // Hashes slow enough that all twelve are admitted (one database round trip each on
+    // PostgreSQL) before the first hash ends.
+    const s = await makeServer({ SCRYPT_CONCURRENCY: '1', SCRYPT_QUEUE: '2', SCRYPT_LOG_N: '16' });
     try {
       const answers = await Promise.all(
         Array.from({ length: 12 }, (_, i) =>
