@@ -60,6 +60,28 @@ module.exports = tseslint.config(
     },
   },
   {
+    // The administrators' console: its own prefix, the app's rules otherwise.
+    files: ['projects/console/src/**/*.ts'],
+    extends: [
+      eslint.configs.recommended,
+      ...tseslint.configs.recommended,
+      ...tseslint.configs.stylistic,
+      ...angular.configs.tsRecommended,
+    ],
+    processor: angular.processInlineTemplates,
+    rules: {
+      '@angular-eslint/component-selector': [
+        'error',
+        { type: 'element', prefix: 'con', style: 'kebab-case' },
+      ],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['projects/console/src/**/*.html'],
+    extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
+  },
+  {
     files: ['scripts/**/*.mjs', 'server/**/*.mjs'],
     extends: [eslint.configs.recommended],
     languageOptions: {

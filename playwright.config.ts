@@ -40,11 +40,21 @@ export default defineConfig({
     },
   },
   projects: [
-    { name: 'phone', testIgnore: /journeys\// },
+    { name: 'phone', testIgnore: [/journeys\//, /console\//] },
     {
       name: 'journeys',
       testMatch: /journeys\/.*\.spec\.ts/,
       use: { baseURL: `http://127.0.0.1:${journeyPort}` },
+    },
+    {
+      // The administrators' console, on a desktop screen, against the same real server.
+      name: 'console',
+      testMatch: /console\/.*\.spec\.ts/,
+      use: {
+        ...devices['Desktop Chrome'],
+        viewport: { width: 1366, height: 900 },
+        baseURL: `http://127.0.0.1:${journeyPort}`,
+      },
     },
   ],
   webServer: [

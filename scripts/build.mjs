@@ -36,3 +36,6 @@ rewriteIndex(OUT, (html) =>
 if (existsSync(join(OUT, 'ngsw.json'))) {
   execFileSync('npx', ['ngsw-config', OUT, 'ngsw-config.json'], { stdio: 'inherit' });
 }
+
+// The administrators' console: a second application of the workspace, served at /console/.
+execFileSync('npx', ['ng', 'build', 'console'], { stdio: 'inherit' });

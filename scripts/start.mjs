@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appIndex = path.join(root, 'dist', 'tallvorin', 'browser', 'index.html');
-const sources = ['src', 'angular.json', 'package.json'].map((p) => path.join(root, p));
+const consoleIndex = path.join(root, 'dist', 'console', 'browser', 'index.html');
+const sources = ['src', 'projects', 'angular.json', 'package.json'].map((p) => path.join(root, p));
 
 function newestMtime(p) {
   let stat;
@@ -25,8 +26,9 @@ function newestMtime(p) {
 
 function buildIsStale() {
   if (!fs.existsSync(path.join(root, 'src'))) return false;
-  if (!fs.existsSync(appIndex)) return true;
-  return Math.max(...sources.map(newestMtime)) > fs.statSync(appIndex).mtimeMs;
+  if (!fs.existsSync(appIndex) || !fs.existsSync(consoleIndex)) return true;
+  const built = Math.min(fs.statSync(appIndex).mtimeMs, fs.statSync(consoleIndex).mtimeMs);
+  return Math.max(...sources.map(newestMtime)) > built;
 }
 
 if (!fs.existsSync(path.join(root, 'src'))) {

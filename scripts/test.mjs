@@ -26,12 +26,18 @@ const steps = [
     const report = `${RESULTS}/unit-${tz.replace('/', '-')}.json`;
     return {
       name: `unit tests (TZ=${tz})`,
-      cmd: `npx ng test --watch=false --reporters=json --reporters=default --output-file=${report}`,
+      cmd: `npx ng test tallvorin --watch=false --reporters=json --reporters=default --output-file=${report}`,
       env: { TZ: tz },
       report,
       count: vitestCount,
     };
   }),
+  {
+    name: 'console unit tests',
+    cmd: `npx ng test console --watch=false --reporters=json --reporters=default --output-file=${RESULTS}/unit-console.json`,
+    report: `${RESULTS}/unit-console.json`,
+    count: vitestCount,
+  },
   {
     name: 'script tests',
     cmd: 'node --import tsx --test scripts/settings.test.mjs scripts/index-html.test.mjs',
@@ -44,10 +50,12 @@ const steps = [
         {
           name: 'server tests',
           cmd: 'npm test -w server',
-          env: nodeTestReport(`${RESULTS}/server.json`),
+          // SQLite, whatever the caller's environment names.
+          env: { ...nodeTestReport(`${RESULTS}/server.json`), TEST_DATABASE_URL: '' },
           report: `${RESULTS}/server.json`,
           count: nodeTestCount,
         },
+        postgresStep(),
       ]
     : []),
   {
@@ -58,11 +66,45 @@ const steps = [
   },
 ];
 
+/**
+ * The server suite again on PostgreSQL, when TEST_DATABASE_URL names a server it may create
+ * databases on (.ci/run starts a throwaway one). Without it the step is skipped with a note,
+ * unless REQUIRE_POSTGRES=1 says it must run.
+ */
+function postgresStep() {
+  const url = process.env.TEST_DATABASE_URL;
+  if (url) {
+    return {
+      name: 'server tests (PostgreSQL)',
+      cmd: 'npm test -w server',
+      env: { ...nodeTestReport(`${RESULTS}/server-postgres.json`), TEST_DATABASE_URL: url },
+      report: `${RESULTS}/server-postgres.json`,
+      count: nodeTestCount,
+    };
+  }
+  const required = process.env.REQUIRE_POSTGRES === '1';
+  return {
+    name: 'server tests (PostgreSQL)',
+    skip: required
+      ? 'REQUIRE_POSTGRES=1 but TEST_DATABASE_URL is not set: counted as failed'
+      : 'skipped: set TEST_DATABASE_URL to a PostgreSQL server (see server/README.md)',
+    count: () => ({ passed: 0, failed: required ? 1 : 0 }),
+  };
+}
+
 mkdirSync(RESULTS, { recursive: true });
 let passed = 0;
 let failed = 0;
 const summary = [];
 for (const step of steps) {
+  if (step.skip) {
+    console.log(`\n=== ${step.name}: ${step.skip}`);
+    const counts = step.count();
+    passed += counts.passed;
+    failed += counts.failed;
+    summary.push(`${step.name}: ${step.skip}`);
+    continue;
+  }
   console.log(`\n=== ${step.name}: ${step.cmd}`);
   // A report left over from an earlier run must not be read as this run's.
   if (step.report) rmSync(step.report, { force: true });

@@ -19,8 +19,10 @@ export function startServer(
   env: Record<string, string> = {},
   /** A command to run the server under (e.g. strace and its options). */
   wrapper: string[] = [],
+  /** Another server's entry (an older version, for comparisons); default: this one. */
+  entry = path.join(serverDir, 'src', 'server.ts'),
 ): Promise<ServerProcess> {
-  const serverArgs = ['--import', 'tsx', path.join(serverDir, 'src', 'server.ts')];
+  const serverArgs = ['--import', 'tsx', entry];
   const [command, ...args] =
     wrapper.length > 0
       ? [wrapper[0] as string, ...wrapper.slice(1), process.execPath, ...serverArgs]
@@ -134,7 +136,8 @@ export interface LoadResult {
  * errors are counted, not thrown: a killed server is part of the test.
  */
 export async function runLoad(opts: {
-  url: string;
+  /** One server, or several taken in turn request by request (behind no balancer). */
+  url: string | string[];
   cookie: string;
   clients: number;
   durationMs: number;
@@ -148,13 +151,16 @@ export async function runLoad(opts: {
   const start = performance.now();
   const deadline = start + opts.durationMs;
   let seq = 0;
+  const urls = Array.isArray(opts.url) ? opts.url : [opts.url];
+  let turn = 0;
   const client = async (n: number) => {
     while (performance.now() < deadline && !opts.signal?.aborted) {
       const brand = n * 1_000_000 + seq++;
       const t = performance.now();
       let key: string;
       try {
-        const res = await fetch(`${opts.url}mobileapi/prescription`, {
+        const url = urls[turn++ % urls.length] as string;
+        const res = await fetch(`${url}mobileapi/prescription`, {
           method: 'POST',
           headers: { 'content-type': 'application/json', cookie: opts.cookie },
           body: prescriptionJson(brand, file),

@@ -8,6 +8,11 @@
 //   in flight at once, against the same client alone;
 // - sign-in latency at the configured scrypt cost.
 //   npm run measure -w server [-- --seconds 5 --rounds 3 --small]
+// With --engines, instead: SQLite against PostgreSQL with one and three processes, and the
+// dashboard on PostgreSQL at 10k and 300k records (measure-engines.ts; a throwaway cluster on
+// --pg-port, default 5711); --baseline <git revisions, comma-separated> adds the SQLite default
+// against each revision's server, alternating (--sqlite-only: that comparison alone):
+//   npm run measure -w server -- --engines [--rounds 3] [--seconds 5] [--baseline main]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +23,7 @@ import Database from 'better-sqlite3';
 import { openDatabase } from '../src/db/database.js';
 import { hashPassword } from '../src/passwords.js';
 import { DEMO_PASSWORD, photoDataUrl, prescriptionJson, signIn, startServer } from './harness.js';
+import { measureEngines } from './measure-engines.js';
 
 const { values } = parseArgs({
   options: {
@@ -30,11 +36,28 @@ const { values } = parseArgs({
     'sign-ins': { type: 'string', default: '500' },
     /** First port of a range of four for the servers (0: any free port). */
     port: { type: 'string', default: process.env.MEASURE_PORT ?? '0' },
+    engines: { type: 'boolean', default: false },
+    'pg-port': { type: 'string', default: '5711' },
+    baseline: { type: 'string' },
+    'sqlite-only': { type: 'boolean', default: false },
   },
 });
 const seconds = Number(values.seconds);
 const rounds = Number(values.rounds);
 const photoBytes = Number(values['photo-kb']) * 1024;
+
+if (values.engines) {
+  const engines = await measureEngines({
+    seconds,
+    rounds,
+    photoBytes,
+    pgPort: Number(values['pg-port']),
+    baseline: values.baseline,
+    sqliteOnly: values['sqlite-only'],
+  });
+  console.log(JSON.stringify(engines, null, 2));
+  process.exit(0);
+}
 const basePort = Number(values.port);
 const portFor = (n: number) => String(basePort === 0 ? 0 : basePort + n);
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tallvorin-measure-'));
@@ -79,7 +102,7 @@ const round2 = (x: number) => Math.round(x * 100) / 100;
 /** A data folder holding `records` approved records spread over the last year, for `entrants`. */
 async function history(records: number, entrants: number): Promise<string> {
   const dir = fs.mkdtempSync(path.join(root, `history-${records}-`));
-  openDatabase(dir).close();
+  await (await openDatabase({ dataDir: dir })).close();
   const db = new Database(path.join(dir, 'contest.sqlite'));
   const hash = await hashPassword(DEMO_PASSWORD, 10);
   const now = Date.now();

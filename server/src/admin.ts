@@ -6,20 +6,28 @@ import { Command, InvalidArgumentError } from 'commander';
 import { parse } from 'csv-parse/sync';
 import { DESIGNATIONS } from './catalogue.js';
 import { loadSettings } from './config.js';
-import { Contest, type Actor } from './contest.js';
-import { DATABASE_FILE, openDatabase } from './db/database.js';
+import { DATABASE_FILE, openDatabase, type Database } from './db/database.js';
 import { generatePassword, writePasswordFile } from './passwords.js';
+import { Store, type Actor } from './plugins/app/store.js';
 
-function open(): Contest {
+let opened: Database | undefined;
+
+/** The same database the server uses: DATABASE_URL, or the SQLite file in DATA_DIR. */
+async function open(): Promise<Store> {
   const settings = loadSettings();
   // The server creates the data folder; a tool run against a wrong folder must not make another.
   const file = path.join(settings.dataDir, DATABASE_FILE);
-  if (!fs.existsSync(file)) {
+  if (!settings.databaseUrl && !fs.existsSync(file)) {
     throw new Error(
-      `no contest database in ${settings.dataDir} (DATA_DIR, default ./data): set DATA_DIR to the server's data folder`,
+      `no contest database in ${settings.dataDir} (DATA_DIR, default ./data): set DATA_DIR to the server's data folder, or DATABASE_URL to its PostgreSQL database`,
     );
   }
-  return new Contest(openDatabase(settings.dataDir), {
+  opened ??= await openDatabase({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    poolSize: 2,
+  });
+  return Store.over(opened, {
     scryptLogN: settings.scryptLogN,
     timeZone: settings.contestTimeZone,
   });
@@ -89,9 +97,9 @@ program
   .option('--region <region>', 'region', '')
   .option('--no-enter', 'do not enter the employee in the current contest')
   .action(async (o) => {
-    const contest = open();
+    const store = await open();
     const { password, generated } = newPassword();
-    await contest.addEmployee(by(), {
+    await store.employees.add(by(), {
       emp_id: o.id,
       name: o.name,
       designation: o.designation,
@@ -100,7 +108,9 @@ program
       region: o.region,
       password,
     });
-    if (o.enter && contest.currentContest()) contest.enter(by(), o.id);
+    if (o.enter && (await store.registrations.currentContest())) {
+      await store.registrations.enter(by(), o.id);
+    }
     const where = generated
       ? `; the password is in ${savePasswords(o.id, [[o.id, password]])}`
       : '';
@@ -113,14 +123,14 @@ program
     'add employees from a CSV with the columns emp_id,name,designation[,mobile_number,email,region]; their generated passwords go to a file only you can read',
   )
   .action(async (file: string) => {
-    const contest = open();
+    const store = await open();
     const rows = readCsv(file);
     const issued: [string, string][] = [];
     for (const [i, row] of rows.entries()) {
       const line = i + 2;
       const empId = need(row, 'emp_id', line);
       const password = generatePassword();
-      await contest.addEmployee(by(), {
+      await store.employees.add(by(), {
         emp_id: empId,
         name: need(row, 'name', line),
         designation: designation(need(row, 'designation', line)),
@@ -129,7 +139,7 @@ program
         region: row.region ?? '',
         password,
       });
-      if (contest.currentContest()) contest.enter(by(), empId);
+      if (await store.registrations.currentContest()) await store.registrations.enter(by(), empId);
       issued.push([empId, password]);
     }
     const handOut = savePasswords('import', issued);
@@ -143,11 +153,25 @@ program
   )
   .action(async (empId: string) => {
     const { password, generated } = newPassword();
-    await open().setPassword(by(), empId, password);
+    await (await open()).employees.setPassword(by(), empId, password);
     const where = generated
       ? `; the new password is in ${savePasswords(empId, [[empId, password]])}`
       : '';
     console.log(`Password of ${empId} changed${where}`);
+  });
+
+program
+  .command('add-admin <name>')
+  .description(
+    'add a console administrator; the password comes from NEW_PASSWORD or is generated into a file only you can read',
+  )
+  .action(async (name: string) => {
+    const { password, generated } = newPassword();
+    await (await open()).administrators.add(by(), name, password);
+    const where = generated
+      ? `; the password is in ${savePasswords(`admin-${name}`, [[name, password]])}`
+      : '';
+    console.log(`Added administrator ${name}${where}. Sign in at /console/`);
   });
 
 program
@@ -157,8 +181,10 @@ program
   .requiredOption('--code <msl_code>')
   .requiredOption('--name <name>')
   .option('--speciality <speciality>', 'e.g. Endo, Cardio, Invested Prescriber, Diabeto', '')
-  .action((o) => {
-    open().addDoctor(by(), {
+  .action(async (o) => {
+    await (
+      await open()
+    ).doctors.add(by(), {
       emp_id: o.emp,
       doctor_id_code: o.code,
       doctor_name: o.name,
@@ -172,19 +198,19 @@ program
   .description(
     'add doctors from a CSV with the columns emp_id,doctor_id_code,doctor_name[,speciality]',
   )
-  .action((file: string) => {
-    const contest = open();
+  .action(async (file: string) => {
+    const store = await open();
     const rows = readCsv(file);
-    contest.db.transaction(() => {
-      rows.forEach((row, i) =>
-        contest.addDoctor(by(), {
+    await store.transaction(async (s) => {
+      for (const [i, row] of rows.entries()) {
+        await s.doctors.add(by(), {
           emp_id: need(row, 'emp_id', i + 2),
           doctor_id_code: need(row, 'doctor_id_code', i + 2),
           doctor_name: need(row, 'doctor_name', i + 2),
           speciality: row.speciality ?? '',
-        }),
-      );
-    })();
+        });
+      }
+    });
     console.log(`Imported ${rows.length} doctors`);
   });
 
@@ -192,16 +218,18 @@ program
   .command('registrations')
   .description('list sign-up requests')
   .option('--all', 'also decided ones (default: pending only)')
-  .action((o) => console.table(open().registrations(o.all ? undefined : 0)));
+  .action(async (o) =>
+    console.table(await (await open()).registrations.list(o.all ? undefined : 0)),
+  );
 
 program
   .command('approve-registration <id>')
   .description('approve a sign-up request: the employee can then sign in')
   .option('--designation <BO|ABM|RBM>', 'designation', designation, 'BO')
   .option('--region <region>')
-  .action((reqId: string, o) => {
-    const contest = open();
-    contest.decideRegistration(by(), id(reqId), true, {
+  .action(async (reqId: string, o) => {
+    const store = await open();
+    await store.registrations.decide(by(), id(reqId), true, {
       designation: o.designation,
       region: o.region,
     });
@@ -211,8 +239,8 @@ program
 program
   .command('reject-registration <id>')
   .requiredOption('--reason <text>')
-  .action((reqId: string, o) => {
-    open().decideRegistration(by(), id(reqId), false, { reason: o.reason });
+  .action(async (reqId: string, o) => {
+    await (await open()).registrations.decide(by(), id(reqId), false, { reason: o.reason });
     console.log(`Registration ${reqId} rejected`);
   });
 
@@ -221,8 +249,8 @@ program
   .description('list prescription records')
   .option('--status <0|1|2>', 'pending 0, approved 1, rejected 2', id)
   .option('--emp <emp_id>')
-  .action((o) => {
-    const rows = open().listPrescriptions({ status: o.status, empId: o.emp });
+  .action(async (o) => {
+    const rows = await (await open()).prescriptions.list({ status: o.status, empId: o.emp });
     console.table(
       rows.map((r) => ({
         id: r.id,
@@ -241,9 +269,9 @@ program
 program
   .command('approve <ids...>')
   .description('approve pending prescriptions; rescores the month')
-  .action((ids: string[]) => {
-    const contest = open();
-    for (const i of ids) contest.decidePrescription(by(), id(i), true);
+  .action(async (ids: string[]) => {
+    const store = await open();
+    for (const i of ids) await store.prescriptions.decide(by(), id(i), true);
     console.log(`Approved ${ids.join(', ')}`);
   });
 
@@ -251,9 +279,9 @@ program
   .command('reject <ids...>')
   .description('reject pending prescriptions with a reason the employee sees')
   .requiredOption('--reason <text>')
-  .action((ids: string[], o) => {
-    const contest = open();
-    for (const i of ids) contest.decidePrescription(by(), id(i), false, o.reason);
+  .action(async (ids: string[], o) => {
+    const store = await open();
+    for (const i of ids) await store.prescriptions.decide(by(), id(i), false, o.reason);
     console.log(`Rejected ${ids.join(', ')}`);
   });
 
@@ -262,22 +290,24 @@ program
   .description('post a notification to the feed')
   .option('--about <emp_id>', 'the staff member it is about (their picture, name, points)')
   .option('--to <emp_id>', 'only this employee sees it (default: everyone)')
-  .action((message: string, o) => {
-    open().postNotification(by(), { message, about: o.about, to: o.to });
+  .action(async (message: string, o) => {
+    await (await open()).notifications.post(by(), { message, about: o.about, to: o.to });
     console.log('Notification posted');
   });
 
 program
   .command('create-contest <name>')
   .description('start a new contest (unpublished); it becomes the current one')
-  .action((name: string) => console.log(`Contest ${open().createContest(by(), name)} created`));
+  .action(async (name: string) =>
+    console.log(`Contest ${await (await open()).registrations.createContest(by(), name)} created`),
+  );
 
 program
   .command('enter <emp_ids...>')
   .description('register employees in the current contest')
-  .action((ids: string[]) => {
-    const contest = open();
-    for (const e of ids) contest.enter(by(), e);
+  .action(async (ids: string[]) => {
+    const store = await open();
+    for (const e of ids) await store.registrations.enter(by(), e);
     console.log(`Entered ${ids.join(', ')}`);
   });
 
@@ -285,8 +315,8 @@ program
   .command('publish')
   .description('publish the current contest')
   .option('--undo', 'unpublish it instead')
-  .action((o) => {
-    open().setPublished(by(), !o.undo);
+  .action(async (o) => {
+    await (await open()).registrations.setPublished(by(), !o.undo);
     console.log(o.undo ? 'Contest unpublished' : 'Contest published');
   });
 
@@ -294,11 +324,13 @@ program
   .command('audit')
   .description('show the latest changes with who made them and when')
   .option('--limit <n>', 'how many', id, 50)
-  .action((o) => console.table(open().auditLog(o.limit)));
+  .action(async (o) => console.table(await (await open()).audit.latest(o.limit)));
 
 try {
   await program.parseAsync(process.argv);
 } catch (err) {
   console.error(`admin: ${err instanceof Error ? err.message : String(err)}`);
   process.exitCode = 1;
+} finally {
+  await opened?.close();
 }

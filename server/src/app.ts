@@ -13,25 +13,34 @@ import fastifyCors from '@fastify/cors';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import fastifyHelmet from '@fastify/helmet';
-import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyRateLimit, {
+  type FastifyRateLimitStore,
+  type FastifyRateLimitStoreCtor,
+} from '@fastify/rate-limit';
 import fp from 'fastify-plugin';
 import type { Settings } from './config.js';
-import { Contest } from './contest.js';
+import type { Store } from './plugins/app/store.js';
 import { HttpError } from './errors.js';
 import { BusyError } from './gate.js';
 import { jsonBodies } from './json-body.js';
-import { SignInLimiter, MemoryAttemptStore } from './limits.js';
+import { SignInLimiter } from './limits.js';
 import { limitHashing } from './passwords.js';
-import { PhotoStore, STORED_PHOTO_NAME } from './photos.js';
+import { FolderPhotoStore, STORED_PHOTO_NAME, type PhotoStore } from './photos.js';
 import { guardSessions, SESSION_ENDED } from './sessions.js';
+import {
+  attemptStoreFor,
+  limitStoreFor,
+  type LimitStore,
+} from './plugins/app/limits/limits-repository.js';
 import { API_PREFIX, PROFILE_PREFIX, SMALL_BODY_LIMIT } from './web.js';
 import { accountRoutes } from './routes/account.js';
 import { prescriptionRoutes } from './routes/prescriptions.js';
 import { standingRoutes } from './routes/standing.js';
+import { consolePlugin } from './console/console.js';
 
 export interface AppDeps {
   settings: Settings;
-  contest: Contest;
+  store: Store;
   photos: PhotoStore;
 }
 
@@ -39,6 +48,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     deps: AppDeps;
     signInLimiter: SignInLimiter;
+    /** Counters of the sign-in and sign-up limits, shared by every process in PostgreSQL mode. */
+    limits: LimitStore;
   }
   interface FastifyRequest {
     /** The signed-in employee of the request's live session, if any. */
@@ -71,10 +82,9 @@ function errorHandler(
 /** The contest API, the profile pictures and the built app, on one origin. */
 const contestAppPlugin: FastifyPluginAsync<AppDeps> = async (app, deps) => {
   app.decorate('deps', deps);
-  app.decorate(
-    'signInLimiter',
-    new SignInLimiter(new MemoryAttemptStore(), undefined, () => deps.contest.now().getTime()),
-  );
+  const clock = () => deps.store.now().getTime();
+  app.decorate('signInLimiter', new SignInLimiter(attemptStoreFor(deps.store), undefined, clock));
+  app.decorate('limits', limitStoreFor(deps.store));
   limitHashing(deps.settings.scryptConcurrency, deps.settings.scryptQueue);
   app.setErrorHandler(errorHandler);
   jsonBodies(app);
@@ -88,7 +98,8 @@ const contestAppPlugin: FastifyPluginAsync<AppDeps> = async (app, deps) => {
       policy: deps.settings.appOrigins.length > 0 ? 'cross-origin' : 'same-origin',
     },
   });
-  await app.register(fastifyRateLimit, { global: false });
+  // Per-route limits (sign-up) count in the same store as the rest: shared in PostgreSQL mode.
+  await app.register(fastifyRateLimit, { global: false, store: rateLimitStore(app.limits) });
   await app.register(fastifyCookie);
   if (deps.settings.appOrigins.length > 0) {
     await app.register(fastifyCors, {
@@ -112,23 +123,36 @@ const contestAppPlugin: FastifyPluginAsync<AppDeps> = async (app, deps) => {
       api.addHook('onSend', async (_request, reply) => {
         reply.header('content-security-policy', API_CSP);
       });
-      guardSessions(api, deps.contest);
+      guardSessions(api, deps.store);
       await api.register(accountRoutes);
       await api.register(prescriptionRoutes);
       await api.register(standingRoutes);
     },
     { prefix: API_PREFIX },
   );
+  await app.register(consolePlugin);
 
-  // Profile pictures: only names this server gives, from its own folder.
-  await app.register(fastifyStatic, { root: deps.photos.folder('profile'), serve: false });
-  app.get(`${PROFILE_PREFIX}:name`, (request, reply) => {
+  // Profile pictures: only names this server gives, from its own store.
+  const photos = deps.photos;
+  // Gives replies sendFile (pictures in a folder, the app's index.html); serves nothing itself.
+  await app.register(fastifyStatic, {
+    root: photos instanceof FolderPhotoStore ? photos.folder('profile') : deps.settings.dataDir,
+    serve: false,
+  });
+  app.get(`${PROFILE_PREFIX}:name`, async (request, reply) => {
     const { name } = request.params as { name: string };
     reply.header('content-security-policy', API_CSP);
     if (!STORED_PHOTO_NAME.test(name)) {
       return reply.code(404).send({ message: 'No such picture' });
     }
-    return reply.sendFile(name, deps.photos.folder('profile'));
+    if (photos instanceof FolderPhotoStore) return reply.sendFile(name, photos.folder('profile'));
+    const bytes = await photos.read('profile', name);
+    if (!bytes) return reply.code(404).send({ message: 'No such picture' });
+    // A stored name is never reused for other bytes.
+    return reply
+      .type('image/jpeg')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(bytes);
   });
 
   const appDir = deps.settings.appDir;
@@ -157,6 +181,7 @@ const contestAppPlugin: FastifyPluginAsync<AppDeps> = async (app, deps) => {
     const isAppRoute =
       request.method === 'GET' &&
       !url.startsWith(API_PREFIX) &&
+      !url.startsWith('/console') &&
       !url.startsWith('/VexorilCup/') &&
       // A missing file (a name with an extension) is a 404, not the app.
       !/\.[^/]*$/.test(url);
@@ -174,6 +199,29 @@ const contestAppPlugin: FastifyPluginAsync<AppDeps> = async (app, deps) => {
     return reply.code(404).send({ message: `No such endpoint: ${request.method} ${url}` });
   });
 };
+
+/** @fastify/rate-limit's store over a LimitStore, each route's counts under its own keys. */
+function rateLimitStore(limits: LimitStore, prefix = 'rate:'): FastifyRateLimitStoreCtor {
+  return class implements FastifyRateLimitStore {
+    incr(
+      key: string,
+      callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
+      timeWindow: number,
+    ): void {
+      limits.hit(`${prefix}${key}`, timeWindow).then(
+        (hit) => callback(null, { current: hit.count, ttl: hit.resetInMs }),
+        (err: Error) => callback(err),
+      );
+    }
+
+    child(options: Parameters<FastifyRateLimitStore['child']>[0]) {
+      // The plugin passes the route's limit options with the route under routeInfo.
+      const route = (options as { routeInfo?: { method?: unknown; url?: string } }).routeInfo ?? {};
+      const Child = rateLimitStore(limits, `${prefix}${String(route.method)} ${route.url}:`);
+      return new Child({});
+    }
+  };
+}
 
 /** Answers and pictures are data, never a page: nothing may run, load or frame them. */
 const API_CSP = "default-src 'none'; frame-ancestors 'none'; sandbox";

@@ -6,6 +6,10 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… to share one PostgreSQL database between processes; undefined: SQLite in dataDir. */
+  databaseUrl: string | undefined;
+  /** Connections each process keeps to PostgreSQL at most. */
+  databasePoolSize: number;
   /** The demo accounts' password; undefined means "generate one at the first start". */
   demoPassword: string | undefined;
   /** Origins of native shells allowed to call the API cross-origin. */
@@ -16,6 +20,8 @@ export interface Settings {
   duplicateWindowSeconds: number;
   /** Folder of the built app; undefined serves the API only. */
   appDir: string | undefined;
+  /** Folder of the built console; undefined serves its API only. */
+  consoleDir: string | undefined;
   logLevel: string;
   /** log2 of the scrypt cost parameter N for new password hashes. */
   scryptLogN: number;
@@ -102,6 +108,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }
   const appDirRaw = env.APP_DIR?.trim();
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
+    // The value may hold a password: name the setting, never echo it.
+    throw new SettingsError(
+      'DATABASE_URL must start with postgres:// (or be left unset for SQLite)',
+    );
+  }
   const requestSeconds = integer(env, 'REQUEST_TIMEOUT_SECONDS', 600, 1, 3600);
   const headersSeconds = integer(env, 'HEADERS_TIMEOUT_SECONDS', 15, 1, 600);
   if (headersSeconds > requestSeconds) {
@@ -119,12 +132,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     port: integer(env, 'PORT', 8100, 0, 65535),
     host,
     dataDir: path.resolve(cwd, env.DATA_DIR?.trim() || './data'),
+    databaseUrl,
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     demoPassword: demoPassword === '' ? undefined : demoPassword,
     appOrigins,
     maxPhotoBytes: integer(env, 'MAX_PHOTO_BYTES', 15 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     duplicateWindowSeconds: integer(env, 'DUPLICATE_WINDOW_SECONDS', 600, 0, 7 * 24 * 3600),
     appDir:
       appDirRaw === 'none' ? undefined : path.resolve(cwd, appDirRaw || './dist/tallvorin/browser'),
+    consoleDir:
+      env.CONSOLE_DIR?.trim() === 'none'
+        ? undefined
+        : path.resolve(cwd, env.CONSOLE_DIR?.trim() || './dist/console/browser'),
     logLevel,
     scryptLogN: integer(env, 'SCRYPT_LOG_N', 15, 10, 20),
     contestTimeZone,

@@ -1,22 +1,33 @@
 /**
  * Sign-in guessing limits. The policy (SignInLimiter) decides; an AttemptStore keeps the times
- * of attempts, in memory here, so another store (a table) can replace it without touching the
- * policy. An attempt is counted when it is admitted, before the password is hashed, so
+ * of attempts: in memory for one process, in the shared database when several serve together
+ * (limits-repository.ts). An attempt is counted when it is admitted, before the password is hashed, so
  * concurrent guesses cannot all slip under the limit; a right password takes its count back.
  */
 
+/** The attempt times of some keys, read and added to while no other admission touches them. */
+export interface AttemptBatch {
+  /** The key's attempt times (ms) after `since`, oldest first. */
+  recent(key: string, since: number): Promise<number[]>;
+  add(key: string, at: number): Promise<void>;
+}
+
 /** Where attempt times are kept, by key. */
 export interface AttemptStore {
-  /** The key's attempt times (ms) after `since`, oldest first. */
-  recent(key: string, since: number): number[];
-  add(key: string, at: number): void;
+  /**
+   * Runs fn with the keys held: another admission of any of them waits until fn is done, so
+   * a check and the count that follows it are one step, in one process or many.
+   */
+  atomically<T>(keys: string[], fn: (batch: AttemptBatch) => Promise<T>): Promise<T>;
   /** Takes back one attempt made at `at`. */
-  remove(key: string, at: number): void;
-  clear(key: string): void;
+  remove(key: string, at: number): Promise<void>;
+  clear(key: string): Promise<void>;
 }
 
 export class MemoryAttemptStore implements AttemptStore {
   private readonly attempts = new Map<string, number[]>();
+  /** Admissions one after another: a check and its count never interleave with another's. */
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     /** Keys beyond this many are pruned of old attempts, so memory stays bounded. */
@@ -24,7 +35,17 @@ export class MemoryAttemptStore implements AttemptStore {
     private readonly keepMs = 24 * 3600_000,
   ) {}
 
-  recent(key: string, since: number): number[] {
+  atomically<T>(_keys: string[], fn: (batch: AttemptBatch) => Promise<T>): Promise<T> {
+    const batch: AttemptBatch = {
+      recent: async (key, since) => this.recent(key, since),
+      add: async (key, at) => this.add(key, at),
+    };
+    const run = this.queue.then(() => fn(batch));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private recent(key: string, since: number): number[] {
     const list = this.attempts.get(key);
     if (!list) return [];
     const kept = list.filter((t) => t > since);
@@ -33,7 +54,7 @@ export class MemoryAttemptStore implements AttemptStore {
     return kept;
   }
 
-  add(key: string, at: number): void {
+  private add(key: string, at: number): void {
     const list = this.attempts.get(key) ?? [];
     list.push(at);
     this.attempts.set(key, list);
@@ -47,13 +68,13 @@ export class MemoryAttemptStore implements AttemptStore {
     }
   }
 
-  remove(key: string, at: number): void {
+  async remove(key: string, at: number): Promise<void> {
     const list = this.attempts.get(key);
     const i = list?.lastIndexOf(at) ?? -1;
     if (list && i >= 0) list.splice(i, 1);
   }
 
-  clear(key: string): void {
+  async clear(key: string): Promise<void> {
     this.attempts.delete(key);
   }
 }
@@ -84,9 +105,9 @@ export const SIGN_IN_RULES: SignInRules = {
 /** An admitted sign-in attempt, counted as a failure until it says otherwise. */
 export interface Attempt {
   /** The password was right: this attempt does not count, and the ID's delay from here ends. */
-  succeeded(): void;
+  succeeded(): Promise<void>;
   /** The attempt was not made after all (the server was busy): it does not count. */
-  withdrawn(): void;
+  withdrawn(): Promise<void>;
 }
 
 export class SignInLimiter {
@@ -97,11 +118,15 @@ export class SignInLimiter {
   ) {}
 
   /** Milliseconds to wait before this ID may be tried from this address; 0 when it may now. */
-  private waitMs(keys: { pair: string; emp: string; address: string }, now: number): number {
+  private async waitMs(
+    batch: AttemptBatch,
+    keys: { pair: string; emp: string; address: string },
+    now: number,
+  ): Promise<number> {
     const r = this.rules;
     const since = now - r.windowMs;
     const waits = [0];
-    const pair = this.store.recent(keys.pair, since);
+    const pair = await batch.recent(keys.pair, since);
     if (pair.length >= r.freePerPair) {
       const delay = Math.min(r.maxDelayMs, r.firstDelayMs * 2 ** (pair.length - r.freePerPair));
       waits.push((pair.at(-1) as number) + delay - now);
@@ -110,7 +135,7 @@ export class SignInLimiter {
       [keys.emp, r.perEmployee],
       [keys.address, r.perAddress],
     ] as const) {
-      const list = this.store.recent(key, since);
+      const list = await batch.recent(key, since);
       if (list.length >= limit)
         waits.push((list[list.length - limit] as number) + r.windowMs - now);
     }
@@ -118,28 +143,29 @@ export class SignInLimiter {
   }
 
   /** Admits an attempt (counting it at once) or says how long to wait. */
-  admit(empId: string, address: string): { waitMs: number } | Attempt {
+  async admit(empId: string, address: string): Promise<{ waitMs: number } | Attempt> {
     const keys = {
       pair: `pair:${address}:${empId}`,
       emp: `emp:${empId}`,
       address: `ip:${address}`,
     };
     const now = this.now();
-    const waitMs = this.waitMs(keys, now);
+    const waitMs = await this.store.atomically(Object.values(keys), async (batch) => {
+      const wait = await this.waitMs(batch, keys, now);
+      if (wait <= 0) for (const key of Object.values(keys)) await batch.add(key, now);
+      return wait;
+    });
     if (waitMs > 0) return { waitMs };
-    for (const key of Object.values(keys)) this.store.add(key, now);
-    const takeBack = () => {
-      this.store.remove(keys.emp, now);
-      this.store.remove(keys.address, now);
-    };
+    const takeBack = () =>
+      Promise.all([this.store.remove(keys.emp, now), this.store.remove(keys.address, now)]);
     return {
-      succeeded: () => {
-        takeBack();
-        this.store.clear(keys.pair);
+      succeeded: async () => {
+        await takeBack();
+        await this.store.clear(keys.pair);
       },
-      withdrawn: () => {
-        takeBack();
-        this.store.remove(keys.pair, now);
+      withdrawn: async () => {
+        await takeBack();
+        await this.store.remove(keys.pair, now);
       },
     };
   }

@@ -2,6 +2,9 @@ import { createHash, randomUUID } from 'node:crypto';
 import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { Kysely } from 'kysely';
+import type { Database } from './db/database.js';
+import type { DB } from './db/schema.js';
 
 export const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
 /** The names this server gives stored photos; nothing else is ever served from their folders. */
@@ -82,7 +85,7 @@ export function photoDigest(bytes: Buffer): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-/** A photo on disk under its content's name; release it once a record names it (or not). */
+/** A stored photo under its content's name; release it once a record names it (or not). */
 export interface SavedPhoto {
   name: string;
   /** Bytes this save added to the disk: 0 when the same photo was already stored. */
@@ -121,11 +124,35 @@ class FolderSync {
 }
 
 /**
+ * Where pictures live, each under its content's SHA-256, so the same bytes are stored once.
+ * The folder store suits one process; the database store lets every process serve every
+ * picture. Names are the store's own; a name it did not give is never looked up.
+ */
+export interface PhotoStore {
+  init(): Promise<void>;
+  /** Whether these bytes are already stored (a save of them would add nothing). */
+  has(kind: PhotoKind, digest: string): Promise<boolean>;
+  /** Stores the bytes durably before answering. */
+  save(kind: PhotoKind, bytes: Buffer, digest?: string): Promise<SavedPhoto>;
+  read(kind: PhotoKind, name: string): Promise<Buffer | undefined>;
+  /** Removes a photo no record names, unless a save of it may be under way. */
+  removeUnused(
+    kind: PhotoKind,
+    name: string,
+    stillNamed: (name: string) => Promise<boolean>,
+  ): Promise<void>;
+  /** At start: removes what no record names (`named`), leaving saves that may be under way. */
+  sweep(kind: PhotoKind, named: ReadonlySet<string>): Promise<number>;
+  /** The names stored of a kind. */
+  list(kind: PhotoKind): Promise<string[]>;
+}
+
+/**
  * Photos as files named by their content's SHA-256, so the same bytes are stored once. A file is
  * written under a temporary name, synced, renamed, and its folder synced, so a crash leaves
  * either the whole photo or a temporary file that the start-up sweep removes.
  */
-export class PhotoStore {
+export class FolderPhotoStore implements PhotoStore {
   private readonly syncs = new Map<PhotoKind, FolderSync>();
   /** Names being saved and not yet released: never removed meanwhile. */
   private readonly inFlight = new Map<string, number>();
@@ -143,8 +170,10 @@ export class PhotoStore {
     }
   }
 
-  /** Whether these bytes are already stored (a save of them would add nothing). */
-  has(kind: PhotoKind, digest: string): boolean {
+  /** Saves of a name started so far: a removal that saw another start meanwhile keeps it. */
+  private readonly saves = new Map<string, number>();
+
+  async has(kind: PhotoKind, digest: string): Promise<boolean> {
     return fsSync.existsSync(path.join(this.folder(kind), `${digest}.jpg`));
   }
 
@@ -152,6 +181,7 @@ export class PhotoStore {
     const name = `${digest}.jpg`;
     const key = `${kind}/${name}`;
     this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1);
+    this.saves.set(key, (this.saves.get(key) ?? 0) + 1);
     let released = false;
     const release = () => {
       if (released) return;
@@ -185,13 +215,36 @@ export class PhotoStore {
   }
 
   /**
-   * Removes a stored photo unless a save of it is under way or `stillNamed` says a record names
-   * it. Synchronous, so nothing can start naming it between the check and the removal.
+   * Removes a stored photo unless a save of it is under way, or began while `stillNamed` was
+   * asked, or a record names it. The last check and the removal are one synchronous step, so
+   * nothing can start naming it in between.
    */
-  removeUnused(kind: PhotoKind, name: string, stillNamed: (name: string) => boolean): void {
-    if (!STORED_PHOTO_NAME.test(name) || this.inFlight.has(`${kind}/${name}`)) return;
-    if (stillNamed(name)) return;
+  async removeUnused(
+    kind: PhotoKind,
+    name: string,
+    stillNamed: (name: string) => Promise<boolean>,
+  ): Promise<void> {
+    const key = `${kind}/${name}`;
+    if (!STORED_PHOTO_NAME.test(name) || this.inFlight.has(key)) return;
+    const started = this.saves.get(key) ?? 0;
+    if (await stillNamed(name)) return;
+    if (this.inFlight.has(key) || (this.saves.get(key) ?? 0) !== started) return;
+    this.saves.delete(key);
     fsSync.rmSync(path.join(this.folder(kind), name), { force: true });
+  }
+
+  async read(kind: PhotoKind, name: string): Promise<Buffer | undefined> {
+    if (!STORED_PHOTO_NAME.test(name)) return undefined;
+    try {
+      return await fs.readFile(path.join(this.folder(kind), name));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw err;
+    }
+  }
+
+  async list(kind: PhotoKind): Promise<string[]> {
+    return (await fs.readdir(this.folder(kind))).filter((n) => STORED_PHOTO_NAME.test(n));
   }
 
   /** At start, before any request: removes every file of a kind that `named` does not hold. */
@@ -204,4 +257,123 @@ export class PhotoStore {
     }
     return removed;
   }
+}
+
+/**
+ * Pictures in the shared database (PostgreSQL mode), one row per content, committed before
+ * the answer like a record. Another process may be saving the same bytes at any moment, so a
+ * row is removed only once no record names it and no save has touched it for GRACE_MS: a save
+ * of stored bytes renews the row's time before its record is written.
+ */
+export class DatabasePhotoStore implements PhotoStore {
+  static readonly GRACE_MS = 3600_000;
+
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  async init(): Promise<void> {}
+
+  async has(kind: PhotoKind, digest: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('photos')
+      .select('size')
+      .where('kind', '=', kind)
+      .where('name', '=', `${digest}.jpg`)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async save(kind: PhotoKind, bytes: Buffer, digest = photoDigest(bytes)): Promise<SavedPhoto> {
+    const name = `${digest}.jpg`;
+    const at = this.now().toISOString();
+    // Bytes already stored are renewed, not sent again (a resend, the same photo twice).
+    const renew = () =>
+      this.db
+        .updateTable('photos')
+        .set({ created_at: at })
+        .where('kind', '=', kind)
+        .where('name', '=', name)
+        .returning('name')
+        .executeTakeFirst();
+    if (await renew()) return { name, added: 0, release: () => {} };
+    const added = await this.db
+      .insertInto('photos')
+      .values({ kind, name, bytes, size: bytes.length, created_at: at })
+      .onConflict((oc) => oc.columns(['kind', 'name']).doNothing())
+      .returning('name')
+      .executeTakeFirst();
+    // Another process stored the same bytes a moment ago: renew its row as above.
+    if (!added) await renew();
+    return { name, added: added ? bytes.length : 0, release: () => {} };
+  }
+
+  async read(kind: PhotoKind, name: string): Promise<Buffer | undefined> {
+    if (!STORED_PHOTO_NAME.test(name)) return undefined;
+    const row = await this.db
+      .selectFrom('photos')
+      .select('bytes')
+      .where('kind', '=', kind)
+      .where('name', '=', name)
+      .executeTakeFirst();
+    return row ? Buffer.from(row.bytes) : undefined;
+  }
+
+  private cutoff(): string {
+    return new Date(this.now().getTime() - DatabasePhotoStore.GRACE_MS).toISOString();
+  }
+
+  async removeUnused(
+    kind: PhotoKind,
+    name: string,
+    stillNamed: (name: string) => Promise<boolean>,
+  ): Promise<void> {
+    if (await stillNamed(name)) return;
+    // The time is checked on the row itself: a save renewing it meanwhile keeps the row.
+    await this.db
+      .deleteFrom('photos')
+      .where('kind', '=', kind)
+      .where('name', '=', name)
+      .where('created_at', '<', this.cutoff())
+      .execute();
+  }
+
+  async sweep(kind: PhotoKind, named: ReadonlySet<string>): Promise<number> {
+    const cutoff = this.cutoff();
+    const old = await this.db
+      .selectFrom('photos')
+      .select('name')
+      .where('kind', '=', kind)
+      .where('created_at', '<', cutoff)
+      .execute();
+    let removed = 0;
+    for (const { name } of old) {
+      if (named.has(name)) continue;
+      const r = await this.db
+        .deleteFrom('photos')
+        .where('kind', '=', kind)
+        .where('name', '=', name)
+        .where('created_at', '<', cutoff)
+        .executeTakeFirst();
+      removed += Number(r.numDeletedRows);
+    }
+    return removed;
+  }
+
+  async list(kind: PhotoKind): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('photos')
+      .select('name')
+      .where('kind', '=', kind)
+      .execute();
+    return rows.map((r) => r.name);
+  }
+}
+
+/** The folder store in DATA_DIR, or the database's own table when the database is shared. */
+export function photoStoreFor(database: Database, dataDir: string): PhotoStore {
+  return database.engine === 'postgres'
+    ? new DatabasePhotoStore(database.db)
+    : new FolderPhotoStore(dataDir);
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Contest } from './contest.js';
+import type { Store } from './plugins/app/store.js';
 import { HttpError } from './errors.js';
 import { SESSION_COOKIE } from './web.js';
 
@@ -21,11 +21,11 @@ declare module 'fastify' {
  * Checks the session cookie on every endpoint of the scope before the body is read, so a
  * request without a live session costs no parsing: 401 unless the route is marked public.
  */
-export function guardSessions(api: FastifyInstance, contest: Contest): void {
+export function guardSessions(api: FastifyInstance, store: Store): void {
   api.decorateRequest('sessionEmp', undefined);
   api.addHook('onRequest', async (request: FastifyRequest) => {
     const token = request.cookies[SESSION_COOKIE];
-    request.sessionEmp = token ? contest.sessionEmployee(token) : undefined;
+    request.sessionEmp = token ? await store.sessions.employeeOf(token) : undefined;
     if (request.sessionEmp === undefined && !request.routeOptions.config.public) {
       throw new HttpError(401, SESSION_ENDED);
     }

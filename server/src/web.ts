@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Settings } from './config.js';
-import { SESSION_DAYS } from './contest.js';
+import { SESSION_DAYS } from './plugins/app/employees/sessions-repository.js';
 
 export const SESSION_COOKIE = 'tallvorin_session';
 export const API_PREFIX = '/mobileapi/';

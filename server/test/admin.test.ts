@@ -13,7 +13,7 @@ describe('admin tool', () => {
   let s: TestServer;
   const admin = (args: string[], env: Record<string, string> = {}) =>
     run(process.execPath, ['--import', 'tsx', adminScript, '--by', 'Priya (ops)', ...args], {
-      env: { ...process.env, DATA_DIR: s.dir, SCRYPT_LOG_N: '10', ...env },
+      env: { ...process.env, ...s.env, SCRYPT_LOG_N: '10', ...env },
     });
 
   before(async () => (s = await makeServer()));
@@ -22,7 +22,7 @@ describe('admin tool', () => {
   it('an approval from the tool shows in the status view and raises the dashboard score', async () => {
     const cookie = await s.login('1001');
     await s.post('prescription', prescriptionBody(), cookie);
-    const [rx] = s.contest.listPrescriptions({ empId: '1001', status: 0 });
+    const [rx] = await s.store.prescriptions.list({ empId: '1001', status: 0 });
     const score = async () =>
       (
         (await s.post('dashboardDetails', { emp_id: '1001', designation: 'BO' }, cookie)).json
@@ -35,7 +35,7 @@ describe('admin tool', () => {
       .prescription_data as { id: number; status: number }[];
     assert.equal(cards.find((c) => c.id === rx!.id)?.status, 1);
     assert.ok((await score()) > before);
-    const [entry] = s.contest.auditLog(1) as { actor: string; action: string; subject: string }[];
+    const [entry] = await s.store.audit.latest(1);
     assert.deepEqual(
       [entry?.actor, entry?.action, entry?.subject],
       ['Priya (ops)', 'prescription.approve', String(rx!.id)],
@@ -45,7 +45,7 @@ describe('admin tool', () => {
   it('a rejection needs a reason, which the employee then sees', async () => {
     const cookie = await s.login('1001');
     await s.post('prescription', prescriptionBody({ brand_value: 77 }), cookie);
-    const [rx] = s.contest.listPrescriptions({ empId: '1001', status: 0 });
+    const [rx] = await s.store.prescriptions.list({ empId: '1001', status: 0 });
     await assert.rejects(admin(['reject', String(rx!.id)]), /reason/);
     await admin(['reject', String(rx!.id), '--reason', 'Photo unreadable']);
     const card = (
@@ -66,7 +66,7 @@ describe('admin tool', () => {
     const password = /^2001,(\S+)$/m.exec(fs.readFileSync(file, 'utf8'))?.[1];
     assert.ok(password);
     assert.ok(!stdout.includes(password));
-    assert.equal(s.contest.employee('2001')?.name, 'Tara, K');
+    assert.equal((await s.store.employees.find('2001'))?.name, 'Tara, K');
     assert.equal((await s.post('login', { emp_id: '2001', password, deviceID: null })).status, 200);
 
     const docs = path.join(s.dir, 'docs.csv');
@@ -75,7 +75,7 @@ describe('admin tool', () => {
       'emp_id,doctor_id_code,doctor_name,speciality\n2001,M1,Dr. One,Cardio\n2001,M2,,Endo\n',
     );
     await assert.rejects(admin(['import-doctors', docs]), /line 3/);
-    assert.equal(s.contest.doctorsOf('2001').length, 0);
+    assert.equal((await s.store.doctors.of('2001')).length, 0);
   });
 
   it('a generated password goes to a private file, not the terminal; a set one is used as given', async () => {
@@ -101,7 +101,7 @@ describe('admin tool', () => {
   it('refuses to run without an existing data folder, naming DATA_DIR, and creates nothing', async () => {
     const missing = path.join(s.dir, 'no-such-folder');
     await assert.rejects(
-      admin(['prescriptions'], { DATA_DIR: missing }),
+      admin(['prescriptions'], { DATA_DIR: missing, DATABASE_URL: '' }),
       (err: { stderr: string }) => {
         assert.match(err.stderr, /no contest database in .*no-such-folder \(DATA_DIR/);
         return true;
@@ -118,7 +118,7 @@ describe('admin tool', () => {
       mobile_number: '9000000001',
       password: 'vik password',
     });
-    const [req] = s.contest.registrations(0);
+    const [req] = await s.store.registrations.list(0);
     await admin(['approve-registration', String(req!.id), '--designation', 'BO']);
     assert.equal(
       (await s.post('login', { emp_id: '3001', password: 'vik password', deviceID: null })).status,
@@ -134,6 +134,6 @@ describe('admin tool', () => {
     ).json.notification_data as { message: string; empname: string }[];
     assert.deepEqual([feed[0]?.message, feed[0]?.empname], ['Double points this Friday', 'Asha']);
     await admin(['publish', '--undo']);
-    assert.equal(s.contest.currentContest()?.published, 0);
+    assert.equal((await s.store.registrations.currentContest())?.published, 0);
   });
 });

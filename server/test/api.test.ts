@@ -20,8 +20,17 @@ before(async () => {
 });
 after(() => s.close());
 
-const count = (table: string) =>
-  (s.contest.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (table: 'prescriptions' | 'registration_requests' | 'employees') =>
+  Number(
+    (
+      await s.store.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+const counts = () =>
+  Promise.all([count('prescriptions'), count('registration_requests'), count('employees')]);
 
 /** Endpoints that act for the employee in `emp_id`, with a good body for 1001. */
 const sessionBound: { endpoint: string; body: () => Record<string, unknown>; listKey: string }[] = [
@@ -91,7 +100,7 @@ describe('sessions guard every employee endpoint', () => {
     const signedOut = await s.login('1003');
     assert.equal((await s.post('logoutRegister', { emp_id: '1003' }, signedOut)).status, 200);
     const reset = await s.login('1003');
-    await s.contest.setPassword({ name: 'test' }, '1003', PASSWORD);
+    await s.store.employees.setPassword({ name: 'test' }, '1003', PASSWORD);
     for (const cookie of [signedOut, reset]) {
       const res = await s.post('prescriberByempid', { emp_id: '1003' }, cookie);
       assert.deepEqual([res.status, res.json], [401, SESSION_ENDED]);
@@ -302,16 +311,13 @@ describe('bad bodies: 4xx with a message, nothing stored', () => {
   ];
   for (const [endpoint, what, body, status = 400] of cases) {
     it(`${endpoint}: ${what} → ${status}`, async () => {
-      const before = [count('prescriptions'), count('registration_requests'), count('employees')];
-      const profileBefore = s.contest.employee('1001')?.updated_at;
+      const before = await counts();
+      const profileBefore = (await s.store.employees.find('1001'))?.updated_at;
       const res = await s.post(endpoint, body, asha);
       assert.equal(res.status, status, JSON.stringify(res.json));
       assert.equal(typeof res.json.message, 'string');
-      assert.deepEqual(
-        [count('prescriptions'), count('registration_requests'), count('employees')],
-        before,
-      );
-      assert.equal(s.contest.employee('1001')?.updated_at, profileBefore);
+      assert.deepEqual(await counts(), before);
+      assert.equal((await s.store.employees.find('1001'))?.updated_at, profileBefore);
     });
   }
 
@@ -338,7 +344,7 @@ describe('Userupdate', () => {
       rohan,
     );
     assert.equal(res.status, 200);
-    const e = s.contest.employee('1002');
+    const e = await s.store.employees.find('1002');
     assert.equal(e?.name, 'Rohan I');
     assert.equal(e?.mobile_number, '7012345678');
     assert.equal(e?.user_status, 1);
@@ -366,7 +372,7 @@ describe('Userupdate: a profile picture must be a JPEG throughout', () => {
     ['a picture without a frame header', Buffer.from('ffd8ffda000201ffd9', 'hex')],
   ] as const) {
     it(`${what} → 400, nothing changed`, async () => {
-      const before = s.contest.employee('1001');
+      const before = await s.store.employees.find('1001');
       const res = await s.post(
         'Userupdate',
         {
@@ -379,7 +385,7 @@ describe('Userupdate: a profile picture must be a JPEG throughout', () => {
         asha,
       );
       assert.deepEqual([res.status, res.json.message], [400, 'The photo is not a JPEG picture']);
-      assert.deepEqual(s.contest.employee('1001'), before);
+      assert.deepEqual(await s.store.employees.find('1001'), before);
     });
   }
 });
@@ -396,9 +402,11 @@ describe('registerrequestByIos', () => {
     const first = await s.post('registerrequestByIos', body);
     assert.equal(first.status, 200);
     assert.equal(first.json.status, 1);
-    const row = s.contest.db
-      .prepare('SELECT * FROM registration_requests WHERE emp_id = ?')
-      .get('N-77') as Record<string, unknown>;
+    const row = await s.store.db
+      .selectFrom('registration_requests')
+      .selectAll()
+      .where('emp_id', '=', 'N-77')
+      .executeTakeFirstOrThrow();
     assert.equal(row.status, 0);
     assert.ok(!JSON.stringify(row).includes('my secret'));
     const again = await s.post('registerrequestByIos', body);
@@ -408,8 +416,8 @@ describe('registerrequestByIos', () => {
   });
 
   it('an approved request can sign in with the password it chose', async () => {
-    const [req] = s.contest.registrations(0).filter((r) => r.emp_id === 'N-77');
-    s.contest.decideRegistration({ name: 'test' }, req!.id, true, { designation: 'BO' });
+    const [req] = (await s.store.registrations.list(0)).filter((r) => r.emp_id === 'N-77');
+    await s.store.registrations.decide({ name: 'test' }, req!.id, true, { designation: 'BO' });
     const res = await s.post('login', { emp_id: 'N-77', password: 'my secret', deviceID: null });
     assert.equal(res.status, 200);
     assert.equal((res.json.login_data as { user_status: number }[])[0]?.user_status, 0);

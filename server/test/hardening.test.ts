@@ -11,9 +11,7 @@ describe('what a body may be', () => {
     cookie = await s.login('1001');
   });
   after(() => s.close());
-  const count = () =>
-    (s.contest.db.prepare('SELECT COUNT(*) AS n FROM registration_requests').get() as { n: number })
-      .n;
+  const count = async () => (await s.store.registrations.list()).length;
 
   it('anything but JSON is a 415', async () => {
     for (const type of ['text/plain', 'application/x-www-form-urlencoded', 'text/html']) {
@@ -49,17 +47,15 @@ describe('what a body may be', () => {
   it('an unpaired surrogate is refused and nothing is stored; a real pair is kept', async () => {
     const body = (name: string, emp_id: string) =>
       `{"emp_id":"${emp_id}","name":"${name}","email":"a@mail.example.co","mobile_number":"9876543210","password":"secret 12"}`;
-    const before = count();
+    const before = await count();
     for (const name of ['A\\ud800', 'A\\udfffB', '\\udc00\\ud800']) {
       const res = await s.post('registerrequestByIos', body(name, 'U1'));
       assert.equal(res.status, 400, name);
       assert.match(String(res.json.message), /unpaired surrogate/);
     }
-    assert.equal(count(), before);
+    assert.equal(await count(), before);
     assert.equal((await s.post('registerrequestByIos', body('A\\ud83d\\ude00', 'U2'))).status, 200);
-    const row = s.contest.db
-      .prepare("SELECT name FROM registration_requests WHERE emp_id = 'U2'")
-      .get() as { name: string };
+    const row = (await s.store.registrations.list()).find((r) => r.emp_id === 'U2')!;
     assert.equal(row.name, 'A😀');
   });
 });
@@ -81,7 +77,7 @@ describe('security headers', () => {
         cookie,
       );
       const picture = await s.app.inject({
-        url: `/VexorilCup/assets/uploads/profile/${s.contest.employee('1001')?.profile_image}`,
+        url: `/VexorilCup/assets/uploads/profile/${(await s.store.employees.find('1001'))?.profile_image}`,
       });
       const refused = await s.post('dashboardDetails', { emp_id: '1001' });
       for (const res of [

@@ -5,9 +5,12 @@ import type { FastifyInstance } from 'fastify';
 import jpeg from 'jpeg-js';
 import { buildApp } from '../src/app.js';
 import { loadSettings, type Settings } from '../src/config.js';
-import { Contest } from '../src/contest.js';
-import { openDatabase } from '../src/db/database.js';
-import { PhotoStore } from '../src/photos.js';
+import { randomBytes } from 'node:crypto';
+import type { Migration } from 'kysely';
+import pg from 'pg';
+import { openDatabase, type Database } from '../src/db/database.js';
+import { photoStoreFor, type PhotoStore } from '../src/photos.js';
+import { Store } from '../src/plugins/app/store.js';
 import { SESSION_COOKIE } from '../src/web.js';
 
 export const PASSWORD = 'correct horse 1';
@@ -30,6 +33,62 @@ export function jpegDataUrl(size = 1000, fill = 0x41): string {
   return `data:image/jpeg;base64,${jpegBytes(size, fill).toString('base64')}`;
 }
 
+/**
+ * A PostgreSQL server to run the suite on (its URL, with a user who may create databases);
+ * unset, the suite runs on SQLite.
+ */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || undefined;
+export const ENGINE = TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+
+/** A new, empty PostgreSQL database on the test server, and how to drop it. */
+export async function scratchPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
+  if (!TEST_DATABASE_URL) throw new Error('TEST_DATABASE_URL is not set');
+  const name = `tallvorin_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(TEST_DATABASE_URL);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: TEST_DATABASE_URL });
+      await c.connect();
+      try {
+        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
+
+/** A fresh database of the engine under test, over the data folder dir. */
+export async function freshDatabase(
+  dir: string,
+  steps?: (engine: Database['engine']) => Record<string, Migration>,
+): Promise<{ database: Database; url: string | undefined; close(): Promise<void> }> {
+  const scratch = TEST_DATABASE_URL ? await scratchPostgres() : undefined;
+  const database = await openDatabase({
+    dataDir: dir,
+    databaseUrl: scratch?.url,
+    poolSize: 4,
+    steps: steps?.(scratch ? 'postgres' : 'sqlite'),
+  });
+  return {
+    database,
+    url: scratch?.url,
+    async close() {
+      await database.close();
+      await scratch?.drop();
+    },
+  };
+}
+
 /** A real (decodable) JPEG picture of one colour, for profile pictures. */
 export function pictureDataUrl(shade = 0x80, side = 16): string {
   const data = Buffer.alloc(side * side * 4, shade);
@@ -39,10 +98,13 @@ export function pictureDataUrl(shade = 0x80, side = 16): string {
 
 export interface TestServer {
   app: FastifyInstance;
-  contest: Contest;
+  store: Store;
+  database: Database;
   photos: PhotoStore;
   settings: Settings;
   dir: string;
+  /** What another process (the admin tool, a server) needs to open the same data. */
+  env: Record<string, string>;
   /** Signs in and returns the Cookie header value of the new session. */
   login(empId?: string, password?: string): Promise<string>;
   post(
@@ -62,25 +124,32 @@ export async function makeServer(
   options: { now?: () => Date } = {},
 ): Promise<TestServer> {
   const dir = tempDir();
-  const settings = loadSettings({ DATA_DIR: dir, APP_DIR: 'none', SCRYPT_LOG_N: '10', ...env });
-  const db = openDatabase(dir);
-  const photos = new PhotoStore(dir);
+  const fresh = await freshDatabase(dir);
+  const settings = loadSettings({
+    DATA_DIR: dir,
+    APP_DIR: 'none',
+    SCRYPT_LOG_N: '10',
+    ...(fresh.url ? { DATABASE_URL: fresh.url } : {}),
+    ...env,
+  });
+  const { database } = fresh;
+  const photos = photoStoreFor(database, dir);
   await photos.init();
-  const contest = new Contest(db, {
+  const store = Store.over(database, {
     scryptLogN: settings.scryptLogN,
     now: options.now,
     timeZone: settings.contestTimeZone,
     maxSessionsPerEmployee: settings.sessionsPerEmployee,
   });
   const admin = { name: 'test' };
-  contest.createContest(admin, 'Test contest');
-  contest.setPublished(admin, true);
+  await store.registrations.createContest(admin, 'Test contest');
+  await store.registrations.setPublished(admin, true);
   for (const [emp_id, name, designation, user_status] of [
     ['1001', 'Asha', 'BO', 1],
     ['1002', 'Rohan', 'BO', 0],
     ['1003', 'Meera', 'RBM', 1],
   ] as const) {
-    await contest.addEmployee(admin, {
+    await store.employees.add(admin, {
       emp_id,
       name,
       designation,
@@ -89,21 +158,21 @@ export async function makeServer(
       mobile_number: '9876543210',
       region: 'West',
     });
-    contest.enter(admin, emp_id);
-    contest.addDoctor(admin, {
+    await store.registrations.enter(admin, emp_id);
+    await store.doctors.add(admin, {
       emp_id,
       doctor_id_code: `D${emp_id}A`,
       doctor_name: `Dr. A ${emp_id}`,
       speciality: 'Endo',
     });
-    contest.addDoctor(admin, {
+    await store.doctors.add(admin, {
       emp_id,
       doctor_id_code: `D${emp_id}B`,
       doctor_name: `Dr. B ${emp_id}`,
       speciality: 'GP',
     });
   }
-  const app = await buildApp({ settings, contest, photos });
+  const app = await buildApp({ settings, store, photos });
   const post: TestServer['post'] = async (endpoint, body, cookie) => {
     const res = await app.inject({
       method: 'POST',
@@ -121,10 +190,12 @@ export async function makeServer(
   };
   return {
     app,
-    contest,
+    store,
+    database,
     photos,
     settings,
     dir,
+    env: { DATA_DIR: dir, ...(fresh.url ? { DATABASE_URL: fresh.url } : {}) },
     post,
     async login(empId = '1001', password = PASSWORD) {
       const res = await post('login', { emp_id: empId, password, deviceID: null });
@@ -136,7 +207,7 @@ export async function makeServer(
     },
     async close() {
       await app.close();
-      db.close();
+      await fresh.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -27,7 +27,7 @@ describe('the feed', () => {
       cookies.get(emp),
     );
     assert.equal(res.status, 200, JSON.stringify(res.json));
-    return s.contest.listPrescriptions({ empId: emp, status: 0 }).at(-1)!.id;
+    return (await s.store.prescriptions.list({ empId: emp, status: 0 })).at(-1)!.id;
   };
 
   before(async () => {
@@ -37,13 +37,13 @@ describe('the feed', () => {
   after(() => s.close());
 
   it('rank notices reach only the employee concerned, one a day, and push out nothing else', async () => {
-    s.contest.postNotification(admin, { message: 'Double points this Friday' });
-    s.contest.decidePrescription(admin, await send('1002', 0), false, 'The photo is blurred');
+    await s.store.notifications.post(admin, { message: 'Double points this Friday' });
+    await s.store.prescriptions.decide(admin, await send('1002', 0), false, 'The photo is blurred');
 
     // A run of approvals that moves 1001 and 1003 past each other again and again.
     for (let i = 0; i < 12; i++) {
       for (const emp of i % 2 ? ['1001', '1003'] : ['1003', '1001']) {
-        s.contest.decidePrescription(admin, await send(emp, i), true);
+        await s.store.prescriptions.decide(admin, await send(emp, i), true);
       }
     }
     const asha = await feed('1001');
@@ -62,7 +62,11 @@ describe('the feed', () => {
     // 250 days of rank notices: the administrator's message and the rejection stay in the feed.
     for (let day = 0; day < 250; day++) {
       now += 86_400_000;
-      s.contest.notifyRank('1002', `Rohan is now rank ${(day % 3) + 1} with ${day} points.`, day);
+      await s.store.notifications.rank(
+        '1002',
+        `Rohan is now rank ${(day % 3) + 1} with ${day} points.`,
+        day,
+      );
     }
     cookies.set('1002', await s.login('1002'));
     const rohan = await feed('1002');

@@ -2,15 +2,17 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
+import SQLite from 'better-sqlite3';
+import { sql, type Kysely } from 'kysely';
 import { loadSettings, SettingsError } from '../src/config.js';
-import { Contest } from '../src/contest.js';
-import { migrate, openDatabase } from '../src/db/database.js';
+import { migrate, openDatabase, SchemaError } from '../src/db/database.js';
 import { GroupCommit } from '../src/db/group-commit.js';
 import { migrations } from '../src/db/migrations.js';
 import { seedDemo } from '../src/db/seed.js';
-import { PhotoStore } from '../src/photos.js';
-import { makeServer, PASSWORD, tempDir, type TestServer } from './helpers.js';
+import { photoStoreFor } from '../src/photos.js';
+import { Store } from '../src/plugins/app/store.js';
+import { MemoryLimitStore } from '../src/plugins/app/limits/limits-repository.js';
+import { freshDatabase, makeServer, PASSWORD, tempDir, type TestServer } from './helpers.js';
 
 describe('sign-in and sign-up limits', () => {
   let s: TestServer;
@@ -70,6 +72,16 @@ describe('sign-in and sign-up limits', () => {
     assert.equal((await attempt('1001', PASSWORD, '10.2.0.1')).statusCode, 200);
   });
 
+  it('a window counts from its first attempt and starts again once it is over', async () => {
+    let now = 0;
+    const t = new MemoryLimitStore(() => now);
+    assert.deepEqual(await t.hit('k', 1000), { count: 1, resetInMs: 1000 });
+    now = 500;
+    assert.deepEqual(await t.hit('k', 1000), { count: 2, resetInMs: 500 });
+    now = 1000;
+    assert.deepEqual(await t.hit('k', 1000), { count: 1, resetInMs: 1000 });
+  });
+
   it('sign-ups are limited per address before any hashing', async () => {
     const signUp = (emp_id: string, ip: string) =>
       s.app.inject({
@@ -90,13 +102,15 @@ describe('sign-in and sign-up limits', () => {
     assert.equal(third.statusCode, 429);
     assert.match(third.json().message, /Too many sign-up requests from this address/);
     assert.equal((await signUp('S3', '10.5.0.2')).statusCode, 200);
-    assert.equal(s.contest.registrations(0).length, 3);
+    assert.equal((await s.store.registrations.list(0)).length, 3);
   });
 });
 
 describe('password hashing under a flood', () => {
   it('runs a bounded number of hashes; beyond the queue a sign-in is a 503 that may retry', async () => {
-    const s = await makeServer({ SCRYPT_CONCURRENCY: '1', SCRYPT_QUEUE: '2', SCRYPT_LOG_N: '14' });
+    // Hashes slow enough that all twelve are admitted (one database round trip each on
+    // PostgreSQL) before the first hash ends.
+    const s = await makeServer({ SCRYPT_CONCURRENCY: '1', SCRYPT_QUEUE: '2', SCRYPT_LOG_N: '16' });
     try {
       const answers = await Promise.all(
         Array.from({ length: 12 }, (_, i) =>
@@ -130,65 +144,150 @@ describe('password hashing under a flood', () => {
 });
 
 describe('migrations', () => {
-  it('build an empty database to the latest version and leave an up-to-date one alone', () => {
+  it('build an empty database to the latest version and leave an up-to-date one alone', async () => {
     const dir = tempDir();
-    const db = openDatabase(dir);
-    assert.equal(db.pragma('user_version', { simple: true }), migrations.length);
-    assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
-    db.prepare(
-      "INSERT INTO contests (name, published, created_at) VALUES ('kept', 0, '2025-01-01')",
-    ).run();
-    db.close();
-    const again = openDatabase(dir);
-    assert.equal(migrate(again), 0);
-    assert.equal(
-      (again.prepare('SELECT name FROM contests').get() as { name: string }).name,
-      'kept',
+    const fresh = await freshDatabase(dir);
+    const { database } = fresh;
+    await database.db
+      .insertInto('contests')
+      .values({ name: 'kept', published: 0, created_at: '2025-01-01' })
+      .execute();
+    assert.equal(await migrate(database), 0);
+    const names = await database.db.selectFrom('contests').select('name').execute();
+    assert.deepEqual(names, [{ name: 'kept' }]);
+    if (database.engine === 'sqlite') {
+      const file = new SQLite(path.join(dir, 'contest.sqlite'), { readonly: true });
+      assert.equal(file.pragma('journal_mode', { simple: true }), 'wal');
+      file.close();
+    }
+    await fresh.close();
+  });
+
+  it('apply only the new steps to an existing database, keeping its data', async () => {
+    const fresh = await freshDatabase(tempDir());
+    const { database } = fresh;
+    await database.db
+      .insertInto('contests')
+      .values({ name: 'c', published: 0, created_at: 'now' })
+      .execute();
+    const next = {
+      ...migrations(database.engine),
+      '9999-ends-on': {
+        up: (db: Kysely<unknown>) =>
+          db.schema.alterTable('contests').addColumn('ends_on', 'text').execute(),
+      },
+    };
+    assert.equal(await migrate(database, next), 1);
+    assert.deepEqual((await sql`SELECT name, ends_on FROM contests`.execute(database.db)).rows, [
+      { name: 'c', ends_on: null },
+    ]);
+    await fresh.close();
+  });
+
+  it('refuse a database newer than the server', async () => {
+    const fresh = await freshDatabase(tempDir());
+    const { '0001-contest': first } = migrations(fresh.database.engine);
+    await assert.rejects(migrate(fresh.database, { '0001-contest': first! }), SchemaError);
+    await fresh.close();
+  });
+
+  it('take over a database made by the server before the migrator, keeping its data', async () => {
+    const dir = tempDir();
+    const old = new SQLite(path.join(dir, 'contest.sqlite'));
+    // That server's whole schema (user_version 1), with a few rows of each kind.
+    old.exec(
+      fs.readFileSync(
+        path.join(import.meta.dirname, 'fixtures', 'schema-before-migrator.sql'),
+        'utf8',
+      ),
     );
-    again.close();
-  });
-
-  it('apply only the new steps to an existing database, keeping its data', () => {
-    const db = new Database(':memory:');
-    migrate(db, migrations);
-    db.prepare("INSERT INTO contests (name, created_at) VALUES ('c', 'now')").run();
-    const next = [...migrations, 'ALTER TABLE contests ADD COLUMN ends_on TEXT'];
-    assert.equal(migrate(db, next), 1);
-    assert.deepEqual(db.prepare('SELECT name, ends_on FROM contests').get(), {
-      name: 'c',
-      ends_on: null,
+    old.pragma('user_version = 1');
+    old.exec(`
+      INSERT INTO employees (emp_id, name, designation, password_hash, created_at, updated_at)
+        VALUES ('1', 'Asha', 'BO', 'x', '2026-01-01', '2026-01-01');
+      INSERT INTO contests (name, published, created_at) VALUES ('old', 1, '2026-01-01');
+      INSERT INTO contest_entries VALUES (1, '1', '2026-01-01T00:00:00Z');
+      INSERT INTO doctors (emp_id, doctor_id_code, doctor_name, created_at)
+        VALUES ('1', 'D1', 'Dr. One', '2026-01-01');
+      INSERT INTO prescriptions (emp_id, doctor_id, activity, brand_value, photo, fingerprint,
+          status, created_at, work_day)
+        VALUES ('1', 1, 'WDD', 5, 'a.jpg', 'f', 1, '2026-01-02T10:00:00Z', '2026-01-02');
+      INSERT INTO month_scores VALUES ('1', '2026-01', 100, 1, '2026-01-02');
+      INSERT INTO notifications (subject_emp_id, recipient_emp_id, message, created_at)
+        VALUES ('1', NULL, 'Asha is now rank 1 with 100 points.', '2026-01-02T10:00:00Z');
+      INSERT INTO sessions VALUES ('h', '1', '2026-01-01', '2099-01-01');`);
+    old.close();
+    const database = await openDatabase({ dataDir: dir });
+    const db = database.db;
+    assert.deepEqual(
+      [
+        (await db.selectFrom('contests').select('name').execute()).map((r) => r.name),
+        (await db.selectFrom('prescriptions').select('brand_value').execute()).map(
+          (r) => r.brand_value,
+        ),
+        await db.selectFrom('notifications').select(['kind', 'recipient_emp_id']).execute(),
+        await db.selectFrom('sessions').select(['token_hash', 'seq']).execute(),
+      ],
+      [['old'], [5], [{ kind: 'rank', recipient_emp_id: '1' }], [{ token_hash: 'h', seq: 0 }]],
+    );
+    // The standings are rebuilt from the records on the first read.
+    const store = Store.over(database, {
+      scryptLogN: 10,
+      now: () => new Date('2026-01-03T12:00:00Z'),
+      timeZone: 'UTC',
     });
+    assert.equal((await store.standings.standing('1')).rank, 1);
+    await database.close();
   });
 
-  it('roll back a failing step whole and refuse a database newer than the server', () => {
-    const db = new Database(':memory:');
-    migrate(db, migrations);
-    const broken = [...migrations, 'CREATE TABLE t (a INT); SELECT * FROM no_such_table'];
-    assert.throws(() => migrate(db, broken));
-    assert.equal(db.pragma('user_version', { simple: true }), migrations.length);
-    assert.equal(db.prepare("SELECT name FROM sqlite_master WHERE name = 't'").get(), undefined);
-    assert.throws(() => migrate(db, migrations.slice(0, 0)), /newer than this server/);
+  it('several processes starting at once on an empty database apply each step once', async () => {
+    const fresh = await freshDatabase(tempDir());
+    const opts = { dataDir: fresh.database.description, databaseUrl: fresh.url };
+    // SQLite has one writer by design; the race matters where processes share a server.
+    if (!fresh.url) return fresh.close();
+    const others = await Promise.all([1, 2, 3, 4].map(() => openDatabase(opts)));
+    const applied = await fresh.database.db
+      .selectFrom('kysely_migration' as 'system_facts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    assert.equal(Number(applied.n), Object.keys(migrations('postgres')).length);
+    for (const o of others) await o.close();
+    await fresh.close();
   });
 });
 
 describe('migration of the feed to kinds of notice', () => {
-  it('turns broadcast rank notices into one a day for the employee concerned, keeping the rest', () => {
-    const db = new Database(':memory:');
-    migrate(db, migrations.slice(0, 1));
-    db.exec(`
-      INSERT INTO employees (emp_id, name, designation, password_hash, created_at, updated_at)
-        VALUES ('1', 'Asha', 'BO', 'x', 'now', 'now'), ('2', 'Ravi', 'BO', 'x', 'now', 'now');
-      INSERT INTO notifications (subject_emp_id, recipient_emp_id, message, created_at) VALUES
+  it('turns broadcast rank notices into one a day for the employee concerned, keeping the rest', async () => {
+    const fresh = await freshDatabase(tempDir(), (engine) => ({
+      '0001-contest': migrations(engine)['0001-contest']!,
+    }));
+    const db = fresh.database.db;
+    await db
+      .insertInto('employees')
+      .values(
+        ['1', '2'].map((emp_id) => ({
+          emp_id,
+          name: emp_id === '1' ? 'Asha' : 'Ravi',
+          designation: 'BO',
+          password_hash: 'x',
+          created_at: 'now',
+          updated_at: 'now',
+        })),
+      )
+      .execute();
+    await sql`INSERT INTO notifications (subject_emp_id, recipient_emp_id, message, created_at) VALUES
         (NULL, NULL, 'Welcome', '2026-01-01T08:00:00Z'),
         ('1', '1', 'Your prescription of Dr. X (WDD, 2026-01-02) was approved.', '2026-01-02T09:00:00Z'),
         ('1', NULL, 'Asha is now rank 2 with 100 points.', '2026-01-02T09:00:00Z'),
         ('1', NULL, 'Asha is now rank 1 with 700 points.', '2026-01-02T10:00:00Z'),
-        ('2', NULL, 'Ravi is now rank 2 with 600 points.', '2026-01-02T10:00:00Z');`);
-    migrate(db, migrations);
+        ('2', NULL, 'Ravi is now rank 2 with 600 points.', '2026-01-02T10:00:00Z')`.execute(db);
+    await migrate(fresh.database);
     assert.deepEqual(
-      db
-        .prepare('SELECT kind, recipient_emp_id AS r, message FROM notifications ORDER BY id')
-        .all(),
+      (
+        await sql`SELECT kind, recipient_emp_id AS r, message FROM notifications ORDER BY id`.execute(
+          db,
+        )
+      ).rows,
       [
         { kind: 'admin', r: null, message: 'Welcome' },
         {
@@ -200,40 +299,54 @@ describe('migration of the feed to kinds of notice', () => {
         { kind: 'rank', r: '2', message: 'Ravi is now rank 2 with 600 points.' },
       ],
     );
+    await fresh.close();
   });
 });
 
 describe('demo seed', () => {
   it('fills an empty database once: the three sign-ins, doctors, every status, pictures', async () => {
     const dir = tempDir();
-    const db = openDatabase(dir);
-    const photos = new PhotoStore(dir);
+    const fresh = await freshDatabase(dir);
+    const photos = photoStoreFor(fresh.database, dir);
     await photos.init();
-    const contest = new Contest(db, { scryptLogN: 10 });
-    assert.equal(await seedDemo(contest, photos, 'demo-password'), true);
-    assert.equal(await seedDemo(contest, photos, 'demo-password'), false);
+    const store = Store.over(fresh.database, { scryptLogN: 10 });
+    // Two processes seeding at once: one seeds, the other leaves it.
+    const twin = Store.over(fresh.database, { scryptLogN: 10 });
+    const results = await Promise.all([
+      seedDemo(store, photos, 'demo-password'),
+      seedDemo(twin, photos, 'demo-password'),
+    ]);
+    assert.deepEqual(results.sort(), [false, true]);
+    assert.equal(await seedDemo(store, photos, 'demo-password'), false);
     for (const id of ['1001', '1002', '1003']) {
-      assert.ok(await contest.checkPassword(id, 'demo-password'), id);
-      assert.equal(contest.doctorsOf(id).length, 12);
+      assert.ok(await store.employees.checkPassword(id, 'demo-password'), id);
+      assert.equal((await store.doctors.of(id)).length, 12);
     }
     assert.deepEqual(
       [
-        contest.employee('1001')?.user_status,
-        contest.employee('1002')?.user_status,
-        contest.employee('1003')?.designation,
+        (await store.employees.find('1001'))?.user_status,
+        (await store.employees.find('1002'))?.user_status,
+        (await store.employees.find('1003'))?.designation,
       ],
       [1, 0, 'RBM'],
     );
-    const statuses = db.prepare('SELECT DISTINCT status FROM prescriptions ORDER BY status').all();
+    const statuses = await store.db
+      .selectFrom('prescriptions')
+      .select('status')
+      .distinct()
+      .orderBy('status')
+      .execute();
     assert.deepEqual(statuses, [{ status: 0 }, { status: 1 }, { status: 2 }]);
-    const feed = contest.notificationsFor('1001');
-    assert.ok(
-      feed.some(
-        (n) =>
-          n.profile_image && fs.existsSync(path.join(photos.folder('profile'), n.profile_image)),
-      ),
+    const feed = await store.notifications.feedFor('1001');
+    const pictures = feed.filter((n) => n.profile_image);
+    assert.ok(pictures.length > 0);
+    for (const n of pictures) assert.ok(await photos.read('profile', n.profile_image!));
+    // Pictures by content: the process that lost the race left nothing of its own.
+    assert.deepEqual(
+      new Set(await photos.list('prescriptions')),
+      await store.photos.named('prescriptions'),
     );
-    db.close();
+    await fresh.close();
   });
 });
 
@@ -333,11 +446,14 @@ describe('the app on the same origin', () => {
 
 describe('group commit', () => {
   it('commits writes of one turn together; one that throws is undone and rejected alone', async () => {
-    const db = new Database(':memory:');
-    db.exec('CREATE TABLE t (v INTEGER NOT NULL)');
-    const commits = new GroupCommit(db);
-    const insert = (v: number) => () => {
-      db.prepare('INSERT INTO t (v) VALUES (?)').run(v);
+    const fresh = await freshDatabase(tempDir());
+    const { db, engine } = fresh.database;
+    const commits = new GroupCommit(db, engine === 'sqlite');
+    const insert = (v: number) => async (trx: typeof db) => {
+      await trx
+        .insertInto('system_facts')
+        .values({ key: `k${v}`, value: String(v) })
+        .execute();
       if (v === 2) throw new Error('refused');
       return v;
     };
@@ -346,7 +462,15 @@ describe('group commit', () => {
       results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message)),
       [1, 'refused', 3],
     );
-    assert.deepEqual(db.prepare('SELECT v FROM t ORDER BY v').all(), [{ v: 1 }, { v: 3 }]);
-    db.close();
+    assert.deepEqual(
+      await db
+        .selectFrom('system_facts')
+        .select('key')
+        .where('key', 'like', 'k%')
+        .orderBy('key')
+        .execute(),
+      [{ key: 'k1' }, { key: 'k3' }],
+    );
+    await fresh.close();
   });
 });

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { sql } from 'kysely';
 import { makeServer, jpegDataUrl, prescriptionBody, type TestServer } from './helpers.js';
 
 describe('prescription', () => {
@@ -18,19 +19,19 @@ describe('prescription', () => {
   });
   after(() => s.close());
 
-  const rows = () => s.contest.listPrescriptions({ empId: '1001' });
+  const rows = () => s.store.prescriptions.list({ empId: '1001' });
 
   it('stores the record pending with its photo as a file, and lists it in both views', async () => {
     const file = jpegDataUrl(3000, 0x43);
     const res = await s.post('prescription', prescriptionBody({ file }), cookie);
     assert.deepEqual([res.status, typeof res.json.message], [200, 'string']);
-    const [row] = rows();
+    const [row] = await rows();
     assert.equal(row?.status, 0);
     assert.deepEqual(
       [row?.KELTA, row?.KELTA_A, row?.Vexoril, row?.Dornavel, row?.Quenzor, row?.brand_value],
       [2, null, 1, null, 0, 1200],
     );
-    const stored = fs.readFileSync(path.join(s.photos.folder('prescriptions'), row!.photo));
+    const stored = await s.photos.read('prescriptions', row!.photo);
     assert.deepEqual(stored, Buffer.from(file.split(',')[1]!, 'base64'));
 
     const all = await s.post('allprescriptiondataByempid', { emp_id: '1001' }, cookie);
@@ -67,27 +68,27 @@ describe('prescription', () => {
 
   it('the same record again within the window is stored once, answered as a success', async () => {
     const body = prescriptionBody({ file: jpegDataUrl(1000, 0x51), brand_value: 0 });
-    const before = rows().length;
+    const before = (await rows()).length;
     const answers = await Promise.all([1, 2, 3].map(() => s.post('prescription', body, cookie)));
     assert.deepEqual(
       answers.map((a) => a.status),
       [200, 200, 200],
     );
-    assert.equal(rows().length, before + 1);
+    assert.equal((await rows()).length, before + 1);
     // Only the stored record's photo remains on disk.
-    assert.equal(fs.readdirSync(s.photos.folder('prescriptions')).length, rows().length);
+    assert.equal((await s.photos.list('prescriptions')).length, (await rows()).length);
 
     // Any change of value or photo is a new record; so is the same one after the window.
     await s.post('prescription', { ...body, brand_value: 1 }, cookie);
     await s.post('prescription', { ...body, file: jpegDataUrl(1000, 0x52) }, cookie);
-    assert.equal(rows().length, before + 3);
+    assert.equal((await rows()).length, before + 3);
     clock = new Date(clock.getTime() + 121_000);
     await s.post('prescription', body, cookie);
-    assert.equal(rows().length, before + 4);
+    assert.equal((await rows()).length, before + 4);
   });
 
   it('a photo above the size limit is refused', async () => {
-    const before = rows().length;
+    const before = (await rows()).length;
     const res = await s.post(
       'prescription',
       prescriptionBody({ file: jpegDataUrl(50_001) }),
@@ -95,14 +96,14 @@ describe('prescription', () => {
     );
     assert.equal(res.status, 400);
     assert.match(String(res.json.message), /larger than 50000 bytes/);
-    assert.equal(rows().length, before);
+    assert.equal((await rows()).length, before);
   });
 
   it('approval rescores: the dashboard total rises and a notification reaches the employee', async () => {
     const before = await s.post('dashboardDetails', { emp_id: '1001', designation: 'BO' }, cookie);
     const t0 = (before.json.dashboard_data as { total: number }[])[0]!.total;
-    const [first] = rows();
-    s.contest.decidePrescription({ name: 'test' }, first!.id, true);
+    const [first] = await rows();
+    await s.store.prescriptions.decide({ name: 'test' }, first!.id, true);
     const afterRes = await s.post(
       'dashboardDetails',
       { emp_id: '1001', designation: 'BO' },
@@ -138,8 +139,8 @@ describe('prescription', () => {
       (c) => c.id === first!.id,
     );
     assert.equal(card?.status, 1);
-    assert.throws(
-      () => s.contest.decidePrescription({ name: 'test' }, first!.id, false, 'late'),
+    await assert.rejects(
+      s.store.prescriptions.decide({ name: 'test' }, first!.id, false, 'late'),
       /already decided/,
     );
   });
@@ -195,7 +196,7 @@ describe('over a real listener', () => {
   });
 
   it('a 5xx shows no internals', async () => {
-    s.app.deps.contest.db.exec('DROP TABLE doctors');
+    await sql`ALTER TABLE doctors RENAME TO doctors_gone`.execute(s.app.deps.store.db);
     const cookie = await s.login('1001');
     const res = await fetch(`http://127.0.0.1:${port}/mobileapi/prescriberByempid`, {
       method: 'POST',

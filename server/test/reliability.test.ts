@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
+import { sql } from 'kysely';
 import { after, before, describe, it } from 'node:test';
 import { fuzzCases } from '../scripts/fuzz.js';
 import { crashCheck, loadCheck } from '../scripts/reliability.js';
@@ -15,18 +15,23 @@ describe('1,000 malformed bodies', () => {
   after(() => s.close());
 
   it('are each answered 4xx with a message, and nothing is stored', async () => {
-    const snapshot = () => ({
-      rows: s.contest.db
-        .prepare(
-          `SELECT (SELECT COUNT(*) FROM prescriptions) p, (SELECT COUNT(*) FROM registration_requests) r,
-                  (SELECT group_concat(updated_at) FROM employees) e, (SELECT COUNT(*) FROM sessions) s`,
-        )
-        .get(),
-      files: ['prescriptions', 'profile'].map(
-        (k) => fs.readdirSync(s.photos.folder(k as 'profile')).length,
-      ),
+    const snapshot = async () => ({
+      rows: (
+        await sql<Record<string, unknown>>`SELECT
+          (SELECT COUNT(*) FROM prescriptions) p, (SELECT COUNT(*) FROM registration_requests) r,
+          (SELECT COUNT(*) FROM sessions) s`.execute(s.store.db)
+      ).rows,
+      profiles: await s.store.db
+        .selectFrom('employees')
+        .select('updated_at')
+        .orderBy('emp_id')
+        .execute(),
+      files: [
+        (await s.photos.list('prescriptions')).length,
+        (await s.photos.list('profile')).length,
+      ],
     });
-    const before = snapshot();
+    const before = await snapshot();
     const failures: string[] = [];
     for (const c of fuzzCases(1000, 20251202, jpegDataUrl(500))) {
       const res = await s.app.inject({
@@ -46,7 +51,7 @@ describe('1,000 malformed bodies', () => {
       }
     }
     assert.deepEqual(failures, []);
-    assert.deepEqual(snapshot(), before);
+    assert.deepEqual(await snapshot(), before);
   });
 });
 

@@ -21,8 +21,8 @@ describe('standings', () => {
         (await s.post('prescription', prescriptionBody(), cookies.get('1001'))).status,
         200,
       );
-      const [rx] = s.contest.listPrescriptions({ empId: '1001', status: 0 });
-      s.contest.decidePrescription({ name: 'test' }, rx!.id, true);
+      const [rx] = await s.store.prescriptions.list({ empId: '1001', status: 0 });
+      await s.store.prescriptions.decide({ name: 'test' }, rx!.id, true);
       // One record on an Endo doctor: 100 for the day, 500 for the speciality.
       assert.deepEqual(await dashboard('1001'), { rank: 1, total: 600 });
       assert.deepEqual(await dashboard('1003'), { rank: 2, total: 0 });
@@ -34,7 +34,7 @@ describe('standings', () => {
       assert.deepEqual(await dashboard('1001'), { rank: 1, total: 100 });
 
       // A new entrant is ranked at once.
-      await s.contest.addEmployee(
+      await s.store.employees.add(
         { name: 'test' },
         {
           emp_id: '1004',
@@ -43,7 +43,7 @@ describe('standings', () => {
           password: 'correct horse 1',
         },
       );
-      s.contest.enter({ name: 'test' }, '1004');
+      await s.store.registrations.enter({ name: 'test' }, '1004');
       cookies.set('1004', await s.login('1004'));
       assert.deepEqual(await dashboard('1004'), { rank: 2, total: 0 });
     } finally {
@@ -63,7 +63,7 @@ describe('standings', () => {
       try {
         const res = await s.post('prescription', prescriptionBody(), await s.login('1001'));
         assert.equal(res.status, 200);
-        assert.equal(s.contest.listPrescriptions({ empId: '1001' })[0]?.work_day, day, zone);
+        assert.equal((await s.store.prescriptions.list({ empId: '1001' }))[0]?.work_day, day, zone);
       } finally {
         await s.close();
       }

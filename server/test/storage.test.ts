@@ -4,7 +4,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { signIn, startServer } from '../scripts/harness.js';
-import { jpegDataUrl, makeServer, prescriptionBody, tempDir } from './helpers.js';
+import { DatabasePhotoStore } from '../src/photos.js';
+import {
+  freshDatabase,
+  jpegBytes,
+  jpegDataUrl,
+  makeServer,
+  prescriptionBody,
+  tempDir,
+} from './helpers.js';
 
 describe('photos on disk', () => {
   it('the same bytes are stored once; each employee has a daily allowance of new bytes', async () => {
@@ -18,16 +26,16 @@ describe('photos on disk', () => {
       const b = jpegDataUrl(3000, 0x62);
       assert.equal((await send(a, 1)).status, 200);
       assert.equal((await send(a, 2)).status, 200);
-      const files = () => fs.readdirSync(s.photos.folder('prescriptions'));
-      assert.equal(s.contest.listPrescriptions({ empId: '1001' }).length, 2);
-      assert.equal(files().length, 1);
-      assert.match(files()[0]!, /^[0-9a-f]{64}\.jpg$/);
+      const files = () => s.photos.list('prescriptions');
+      assert.equal((await s.store.prescriptions.list({ empId: '1001' })).length, 2);
+      assert.equal((await files()).length, 1);
+      assert.match((await files())[0]!, /^[0-9a-f]{64}\.jpg$/);
 
       const over = await send(b, 3);
       assert.equal(over.status, 429);
       assert.match(String(over.json.message), /photo allowance \(0 MB\) is used up/);
-      assert.equal(files().length, 1);
-      assert.equal(s.contest.listPrescriptions({ empId: '1001' }).length, 2);
+      assert.equal((await files()).length, 1);
+      assert.equal((await s.store.prescriptions.list({ empId: '1001' })).length, 2);
       // Bytes already stored cost nothing; another employee has an allowance of their own.
       assert.equal((await send(a, 4)).status, 200);
       const other = await s.post(
@@ -79,6 +87,39 @@ describe('photos on disk', () => {
     } finally {
       await server.stop();
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('photos in the database (the store of several processes)', () => {
+  it('keeps an unnamed photo while a save may still name it, and renews it on each save', async () => {
+    let now = Date.parse('2026-03-03T06:00:00Z');
+    const fresh = await freshDatabase(tempDir());
+    try {
+      const photos = new DatabasePhotoStore(fresh.database.db, () => new Date(now));
+      const bytes = jpegBytes(5000, 0x51);
+      const first = await photos.save('prescriptions', bytes);
+      assert.equal(first.added, 5000);
+      assert.deepEqual(await photos.read('prescriptions', first.name), bytes);
+      const unnamed = async () => false;
+      // Just saved: another process may be writing the record that names it.
+      await photos.removeUnused('prescriptions', first.name, unnamed);
+      assert.ok(await photos.has('prescriptions', first.name.slice(0, 64)));
+      now += DatabasePhotoStore.GRACE_MS - 1000;
+      // The same bytes again renew the row and add nothing.
+      assert.equal((await photos.save('prescriptions', bytes)).added, 0);
+      now += 2000;
+      await photos.removeUnused('prescriptions', first.name, unnamed);
+      assert.equal(await photos.sweep('prescriptions', new Set()), 0);
+      assert.ok(await photos.has('prescriptions', first.name.slice(0, 64)));
+      now += DatabasePhotoStore.GRACE_MS;
+      // Named by a record: kept; unnamed and untouched for the grace period: removed.
+      await photos.removeUnused('prescriptions', first.name, async () => true);
+      assert.equal(await photos.sweep('prescriptions', new Set([first.name])), 0);
+      assert.equal(await photos.sweep('prescriptions', new Set()), 1);
+      assert.equal(await photos.read('prescriptions', first.name), undefined);
+    } finally {
+      await fresh.close();
     }
   });
 });
@@ -168,8 +209,15 @@ describe('sessions', () => {
     let now = Date.parse('2026-03-03T06:00:00Z');
     const s = await makeServer({ SESSIONS_PER_EMPLOYEE: '2' }, { now: () => new Date(now) });
     try {
-      const rows = () =>
-        (s.contest.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
+      const rows = async () =>
+        Number(
+          (
+            await s.store.db
+              .selectFrom('sessions')
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
       const cookies = [await s.login('1001'), await s.login('1001'), await s.login('1001')];
       const status = async (cookie: string) =>
         (await s.post('prescriberByempid', { emp_id: '1001' }, cookie)).status;
@@ -178,10 +226,10 @@ describe('sessions', () => {
         [401, 200, 200],
       );
       await s.login('1002');
-      assert.equal(rows(), 3);
+      assert.equal(await rows(), 3);
       now += 91 * 86_400_000;
       await s.login('1003');
-      assert.equal(rows(), 1);
+      assert.equal(await rows(), 1);
     } finally {
       await s.close();
     }

@@ -1,6 +1,6 @@
 import jpeg from 'jpeg-js';
-import type { Contest } from '../contest.js';
-import type { PhotoStore } from '../photos.js';
+import type { Store } from '../plugins/app/store.js';
+import type { PhotoKind, PhotoStore, SavedPhoto } from '../photos.js';
 import { addDays, monthOf } from '../time.js';
 import { isWorkingDay } from '../scoring.js';
 import { hashPassword } from '../passwords.js';
@@ -114,26 +114,29 @@ function isoAt(day: string, hour: number, minute: number): string {
 /**
  * Fills an empty database with a demo contest: five staff (three to sign in as), a dozen doctors
  * each, four weeks of records in every status, and a notification feed. Returns false, changing
- * nothing, when the database already holds employees.
+ * nothing, when the database already holds employees or another process seeded it first.
  */
 export async function seedDemo(
-  contest: Contest,
+  store: Store,
   photos: PhotoStore,
   password: string,
 ): Promise<boolean> {
-  const db = contest.db;
-  if ((db.prepare('SELECT COUNT(*) AS n FROM employees').get() as { n: number }).n > 0)
-    return false;
+  if ((await store.employees.count()) > 0) return false;
 
-  const today = contest.day();
+  const today = store.day();
   const daysAgo = (n: number) => addDays(today, -n);
   const start = daysAgo(35);
-  const hash = await hashPassword(password, contest.options.scryptLogN);
+  const hash = await hashPassword(password, store.options.scryptLogN);
 
   const avatars = new Map<string, string>();
+  const saved: SavedPhoto[] = [];
+  const save = async (kind: PhotoKind, bytes: Buffer) => {
+    const photo = await photos.save(kind, bytes);
+    saved.push(photo);
+    return photo.name;
+  };
   for (const e of DEMO_EMPLOYEES) {
-    if (e.avatar)
-      avatars.set(e.emp_id, (await photos.save('profile', demoJpeg(96, 96, e.avatar))).name);
+    if (e.avatar) avatars.set(e.emp_id, await save('profile', demoJpeg(96, 96, e.avatar)));
   }
   const rxPhotos: string[] = [];
   const rxPlan: { emp: string; day: string; doctor: number; status: number; n: number }[] = [];
@@ -158,149 +161,156 @@ export async function seedDemo(
     }
   }
   for (let i = 0; i < rxPlan.length; i++) {
-    rxPhotos.push(
-      (await photos.save('prescriptions', demoJpeg(160, 120, [90, 90, 100 + (i % 100)]))).name,
-    );
+    rxPhotos.push(await save('prescriptions', demoJpeg(160, 120, [90, 90, 100 + (i % 100)])));
   }
 
-  db.transaction(() => {
-    const insertEmployee = db.prepare(
-      `INSERT INTO employees (emp_id, name, designation, mobile_number, email, region, password_hash,
-         user_status, profile_image, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
+  const seeded = await store.transaction(async (s) => {
+    // The key settles processes starting together: only the first one's seed commits.
+    const first = await s.db
+      .insertInto('system_facts')
+      .values({ key: 'demo-seeded', value: s.iso() })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .returning('key')
+      .executeTakeFirst();
+    if (!first || (await s.employees.count()) > 0) return false;
+
     const at = isoAt(start, 9, 0);
     for (const e of DEMO_EMPLOYEES) {
-      insertEmployee.run(
-        e.emp_id,
-        e.name,
-        e.designation,
-        e.mobile_number,
-        `${e.name.split(' ')[0]?.toLowerCase()}@example.com`,
-        e.region,
-        hash,
-        e.user_status,
-        avatars.get(e.emp_id) ?? null,
-        at,
-        at,
-      );
+      await s.employees.insert({
+        emp_id: e.emp_id,
+        name: e.name,
+        designation: e.designation,
+        mobile_number: e.mobile_number,
+        email: `${e.name.split(' ')[0]?.toLowerCase()}@example.com`,
+        region: e.region,
+        password_hash: hash,
+        user_status: e.user_status,
+        profile_image: avatars.get(e.emp_id) ?? null,
+        created_at: at,
+      });
     }
-    const contestId = Number(
-      db
-        .prepare(
-          "INSERT INTO contests (name, published, created_at) VALUES ('Prescription Championship', 1, ?)",
-        )
-        .run(at).lastInsertRowid,
-    );
-    const insertDoctor = db.prepare(
-      'INSERT INTO doctors (emp_id, doctor_id_code, doctor_name, speciality, created_at) VALUES (?, ?, ?, ?, ?)',
-    );
+    const seed = { name: 'seed' };
+    const contestId = await s.db
+      .insertInto('contests')
+      .values({ name: 'Prescription Championship', published: 1, created_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+      .then((r) => r.id);
     const doctorIds = new Map<string, number[]>();
     for (const e of DEMO_EMPLOYEES) {
-      db.prepare(
-        'INSERT INTO contest_entries (contest_id, emp_id, registered_at) VALUES (?, ?, ?)',
-      ).run(contestId, e.emp_id, at);
-      const ids: number[] = [];
-      DOCTOR_NAMES.forEach((name, i) => {
-        const code = `MSL${e.emp_id}${String(i + 1).padStart(2, '0')}`;
-        ids.push(
-          Number(
-            insertDoctor.run(
-              e.emp_id,
-              code,
-              `Dr. ${name}`,
-              SPECIALITIES[i % SPECIALITIES.length],
-              at,
-            ).lastInsertRowid,
-          ),
-        );
-      });
-      doctorIds.set(e.emp_id, ids);
+      await s.db
+        .insertInto('contest_entries')
+        .values({ contest_id: contestId, emp_id: e.emp_id, registered_at: at })
+        .execute();
+      const rows = await s.db
+        .insertInto('doctors')
+        .values(
+          DOCTOR_NAMES.map((name, i) => ({
+            emp_id: e.emp_id,
+            doctor_id_code: `MSL${e.emp_id}${String(i + 1).padStart(2, '0')}`,
+            doctor_name: `Dr. ${name}`,
+            speciality: SPECIALITIES[i % SPECIALITIES.length] as string,
+            created_at: at,
+          })),
+        )
+        .returning(['id', 'doctor_id_code'])
+        .execute();
+      rows.sort((a, b) => a.doctor_id_code.localeCompare(b.doctor_id_code));
+      doctorIds.set(
+        e.emp_id,
+        rows.map((r) => r.id),
+      );
     }
-    const insertRx = db.prepare(
-      `INSERT INTO prescriptions (emp_id, doctor_id, activity, brand_value, KELTA, KELTA_A, KELTA_H,
-         KELTA_D, Vexoril, Dornavel, Quenzor, Halcorin_Miltreva, cardio_consultant, hope_camp, photo,
-         fingerprint, status, reason, created_at, work_day, decided_at, decided_by)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    rxPlan.forEach((p, i) => {
+    const records = rxPlan.map((p, i) => {
       const activity = ACTIVITY_CYCLE[i % ACTIVITY_CYCLE.length] as string;
       const brand = activity === 'WDD' || activity === 'PRP';
       const range = activity === 'KELTA POB Championship';
       const q = (v: number, on: boolean) => (on ? v : null);
-      const created = isoAt(p.day, 10 + p.n * 2, (i * 7) % 60);
-      insertRx.run(
-        p.emp,
-        doctorIds.get(p.emp)?.[p.doctor] ?? 0,
+      return {
+        emp_id: p.emp,
+        doctor_id: doctorIds.get(p.emp)?.[p.doctor] ?? 0,
         activity,
-        500 + ((i * 137) % 4500),
-        q(2 + (i % 4), brand || range),
-        q(1 + (i % 3), range),
-        q(i % 2, range),
-        q(1, range),
-        q(1 + (i % 5), brand),
-        q(i % 3, brand),
-        q(1, brand),
-        q(i % 2, brand),
-        activity === 'WDD' ? 1 : 0,
-        rxPhotos[i],
-        `seed-${i}`,
-        p.status,
-        p.status === 2 ? 'The photo does not show the prescription date' : null,
-        created,
-        p.day,
-        p.status === 0 ? null : isoAt(p.day, 18, 0),
-        p.status === 0 ? null : 'seed',
-      );
+        brand_value: 500 + ((i * 137) % 4500),
+        KELTA: q(2 + (i % 4), brand || range),
+        KELTA_A: q(1 + (i % 3), range),
+        KELTA_H: q(i % 2, range),
+        KELTA_D: q(1, range),
+        Vexoril: q(1 + (i % 5), brand),
+        Dornavel: q(i % 3, brand),
+        Quenzor: q(1, brand),
+        Halcorin_Miltreva: q(i % 2, brand),
+        cardio_consultant: '',
+        hope_camp: activity === 'WDD' ? 1 : 0,
+        photo: rxPhotos[i] as string,
+        fingerprint: `seed-${i}`,
+        status: p.status,
+        reason: p.status === 2 ? 'The photo does not show the prescription date' : null,
+        created_at: isoAt(p.day, 10 + p.n * 2, (i * 7) % 60),
+        work_day: p.day,
+        decided_at: p.status === 0 ? null : isoAt(p.day, 18, 0),
+        decided_by: p.status === 0 ? null : 'seed',
+      };
     });
-    const notify = db.prepare(
-      `INSERT INTO notifications (subject_emp_id, recipient_emp_id, message, total_score, created_at)
-       VALUES (?, ?, ?, ?, ?)`,
-    );
-    notify.run(
-      null,
-      null,
-      'The Prescription Championship is open. Good luck to every team!',
-      null,
-      at,
-    );
-    contest.audit({ name: 'seed' }, 'seed.demo', 'database', { employees: DEMO_EMPLOYEES.length });
-  })();
+    for (let i = 0; i < records.length; i += 100) {
+      await s.db
+        .insertInto('prescriptions')
+        .values(records.slice(i, i + 100))
+        .execute();
+    }
+    await s.notifications.add({
+      kind: 'admin',
+      subject: null,
+      recipient: null,
+      message: 'The Prescription Championship is open. Good luck to every team!',
+      totalScore: null,
+      createdAt: at,
+    });
+    await s.audit.record(seed, 'seed.demo', 'database', { employees: DEMO_EMPLOYEES.length });
 
-  // Scores and ranks as the approvals would have left them: each employee's own rank notice,
-  // and an administrator's message about each month's leader.
-  for (const month of new Set([monthOf(daysAgo(28)), monthOf(today)])) {
-    const standings = contest.rescore(month);
-    for (const [emp, s] of standings) {
-      const e = DEMO_EMPLOYEES.find((x) => x.emp_id === emp);
-      if (!e || s.total === 0) continue;
-      const at = isoAt(daysAgo(2), 19, s.rank);
-      db.prepare(
-        `INSERT INTO notifications (kind, subject_emp_id, recipient_emp_id, message, total_score, created_at, day)
-         VALUES ('rank', ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-      ).run(
-        emp,
-        emp,
-        `${e.name} is rank ${s.rank} this month with ${s.total} points.`,
-        s.total,
-        at,
-        daysAgo(2),
-      );
-      if (s.rank === 1) {
-        db.prepare(
-          `INSERT INTO notifications (kind, subject_emp_id, recipient_emp_id, message, total_score, created_at)
-           VALUES ('admin', ?, NULL, ?, ?, ?)`,
-        ).run(
-          emp,
-          `Congratulations to ${e.name}, in the lead with ${s.total} points.`,
-          s.total,
-          at,
-        );
+    // Scores and ranks as the approvals would have left them: each employee's own rank notice,
+    // and an administrator's message about each month's leader.
+    for (const month of new Set([monthOf(daysAgo(28)), monthOf(today)])) {
+      const standings = await s.standings.rescore(month);
+      for (const [emp, st] of standings) {
+        const e = DEMO_EMPLOYEES.find((x) => x.emp_id === emp);
+        if (!e || st.total === 0) continue;
+        const at = isoAt(daysAgo(2), 19, st.rank);
+        await s.db
+          .insertInto('notifications')
+          .values({
+            kind: 'rank',
+            subject_emp_id: emp,
+            recipient_emp_id: emp,
+            message: `${e.name} is rank ${st.rank} this month with ${st.total} points.`,
+            total_score: st.total,
+            created_at: at,
+            day: daysAgo(2),
+          })
+          .onConflict((oc) => oc.doNothing())
+          .execute();
+        if (st.rank === 1) {
+          await s.notifications.add({
+            kind: 'admin',
+            subject: emp,
+            recipient: null,
+            message: `Congratulations to ${e.name}, in the lead with ${st.total} points.`,
+            totalScore: st.total,
+            createdAt: at,
+          });
+        }
       }
     }
-  }
-  db.prepare(
-    `INSERT INTO notifications (kind, subject_emp_id, recipient_emp_id, message, total_score, created_at)
-     VALUES ('decision', '1001', '1001', 'Your prescription of Dr. Deepa Menon was approved.', NULL, ?)`,
-  ).run(isoAt(daysAgo(1), 18, 30));
-  return true;
+    await s.notifications.add({
+      kind: 'decision',
+      subject: '1001',
+      recipient: '1001',
+      message: 'Your prescription of Dr. Deepa Menon was approved.',
+      totalScore: null,
+      createdAt: isoAt(daysAgo(1), 18, 30),
+    });
+    return true;
+  });
+  // Pictures are stored by content: a process that lost the race saved the winner's same bytes.
+  for (const photo of saved) photo.release();
+  return seeded;
 }

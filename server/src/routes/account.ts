@@ -25,7 +25,7 @@ import {
 const passwordSchema = { type: 'string', minLength: 1, maxLength: 1024 } as const;
 
 export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
-  const { contest, photos, settings } = api.deps;
+  const { store, photos, settings } = api.deps;
   const limiter = api.signInLimiter;
 
   api.post(
@@ -53,7 +53,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     async (request, reply) => {
       const { emp_id, password } = request.body;
       // Counted before the hash, so concurrent guesses cannot all pass the limit.
-      const attempt = limiter.admit(emp_id, request.ip);
+      const attempt = await limiter.admit(emp_id, request.ip);
       if ('waitMs' in attempt) {
         reply.header('retry-after', Math.ceil(attempt.waitMs / 1000));
         throw new HttpError(
@@ -61,18 +61,18 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
           `Too many failed sign-ins. Try again in ${waitText(attempt.waitMs)}.`,
         );
       }
-      let employee: Awaited<ReturnType<typeof contest.checkPassword>>;
+      let employee: Awaited<ReturnType<typeof store.employees.checkPassword>>;
       try {
-        employee = await contest.checkPassword(emp_id, password);
+        employee = await store.employees.checkPassword(emp_id, password);
       } catch (err) {
-        attempt.withdrawn();
+        await attempt.withdrawn();
         throw err;
       }
       if (!employee) throw new HttpError(401, 'Invalid employee ID or password');
-      attempt.succeeded();
+      await attempt.succeeded();
       const previous = request.cookies[SESSION_COOKIE];
-      if (previous) contest.endSession(previous);
-      reply.setCookie(SESSION_COOKIE, contest.createSession(employee.emp_id), {
+      if (previous) await store.sessions.end(previous);
+      reply.setCookie(SESSION_COOKIE, await store.sessions.create(employee.emp_id), {
         ...sessionCookieOptions(settings, request),
         maxAge: SESSION_DAYS_SECONDS,
       });
@@ -103,7 +103,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     async (request, reply) => {
       // Reached only with a live session: without one the session guard answers 401.
       const token = request.cookies[SESSION_COOKIE];
-      if (token) contest.endSession(token);
+      if (token) await store.sessions.end(token);
       reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(settings, request));
       return { message: 'Signed out', logout_data: [] };
     },
@@ -119,7 +119,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
       },
     },
     async () => {
-      const c = contest.currentContest();
+      const c = await store.registrations.currentContest();
       return {
         register_data: c ? [{ contest_id: c.id, name: c.name, published: c.published }] : [],
       };
@@ -150,7 +150,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
       const b = request.body;
       request.requireEmployee(b.emp_id);
       if (b.emp_code !== b.emp_id) {
-        if (contest.employee(b.emp_code)) {
+        if (await store.employees.find(b.emp_code)) {
           throw new HttpError(409, `Employee ID ${b.emp_code} belongs to another employee`);
         }
         throw new HttpError(400, 'The employee ID cannot be changed');
@@ -165,13 +165,13 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
       // Served back as image/jpeg to every colleague's feed: it must be a picture throughout.
       if (!isJpegLayout(bytes)) throw new HttpError(400, 'The photo is not a JPEG picture');
       const digest = photoDigest(bytes);
-      checkPhotoQuota(contest, settings, b.emp_id, bytes.length, () =>
+      await checkPhotoQuota(store, settings, b.emp_id, bytes.length, () =>
         photos.has('profile', digest),
       );
       const photo = await photos.save('profile', bytes, digest);
       let previous: string | null;
       try {
-        previous = contest.updateProfile(
+        previous = await store.employees.updateProfile(
           b.emp_id,
           { name: b.name.trim(), mobile_number: b.mobile_number, profile_image: photo.name },
           photo.added,
@@ -181,7 +181,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
       }
       if (previous && previous !== photo.name) {
         // Old notifications name the current picture, so the old file is no longer used.
-        photos.removeUnused('profile', previous, (n) => contest.photoNamed('profile', n));
+        await photos.removeUnused('profile', previous, (n) => store.photos.isNamed('profile', n));
       }
       return { message: 'Profile updated' };
     },
@@ -222,7 +222,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     },
     async (request) => {
       const b = request.body;
-      const stored = await contest.requestRegistration({ ...b, name: b.name.trim() });
+      const stored = await store.registrations.request({ ...b, name: b.name.trim() });
       return stored
         ? { status: 1, message: 'Registration received. You can sign in once it is approved.' }
         : { status: 0, message: `Employee ID ${b.emp_id} is already registered` };

@@ -1,7 +1,10 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { ACTIVITIES, QUANTITY_KEYS, type QuantityKey } from '../catalogue.js';
-import { Contest, type NewPrescription, type Quantities } from '../contest.js';
-import { GroupCommit } from '../db/group-commit.js';
+import {
+  fingerprint,
+  type NewPrescription,
+  type Quantities,
+} from '../plugins/app/prescriptions/prescriptions-repository.js';
 import { HttpError } from '../errors.js';
 import { decodeJpegDataUrl, photoDigest, PhotoError } from '../photos.js';
 import { SESSION_ENDED } from '../sessions.js';
@@ -27,9 +30,7 @@ const quantitySchema = {
 const codeSchema = { type: 'string', minLength: 1, maxLength: 64 } as const;
 
 export const prescriptionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
-  const { contest, photos, settings } = api.deps;
-  // Records that arrive together share one commit (and its fsync).
-  const commits = new GroupCommit(contest.db);
+  const { store, photos, settings } = api.deps;
 
   api.post(
     'prescriberByempid',
@@ -43,7 +44,7 @@ export const prescriptionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) 
     },
     async (request) => {
       request.requireEmployee(request.body.emp_id);
-      return { doctor_data: contest.doctorsOf(request.body.emp_id) };
+      return { doctor_data: await store.doctors.of(request.body.emp_id) };
     },
   );
 
@@ -81,7 +82,7 @@ export const prescriptionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) 
       if (b.msl_code !== b.doctor_name) {
         throw new HttpError(400, 'msl_code must be the code of the chosen doctor');
       }
-      const doctor = contest.doctorOf(b.emp_id, b.doctor_name);
+      const doctor = await store.doctors.find(b.emp_id, b.doctor_name);
       if (!doctor) throw new HttpError(400, `Doctor ${b.doctor_name} is not one of your doctors`);
       let bytes: Buffer;
       try {
@@ -108,21 +109,24 @@ export const prescriptionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) 
       const window = settings.duplicateWindowSeconds;
       const done = { message: 'Prescription submitted' };
       // A resend of the same record: answer as the first time, store nothing.
-      if (contest.findDuplicate(Contest.fingerprint(record), window) !== undefined) return done;
-      checkPhotoQuota(contest, settings, b.emp_id, bytes.length, () =>
+      if (await store.prescriptions.isRecent(fingerprint(record), window)) {
+        return done;
+      }
+      await checkPhotoQuota(store, settings, b.emp_id, bytes.length, () =>
         photos.has('prescriptions', record.photoDigest),
       );
       const photo = await photos.save('prescriptions', bytes, record.photoDigest);
       let stored = false;
       try {
+        // Records that arrive together share one commit (and its fsync) on SQLite.
         stored = (
-          await commits.run(() => contest.addPrescription(record, photo.name, window, photo.added))
+          await store.grouped((s) => s.prescriptions.add(record, photo.name, window, photo.added))
         ).stored;
       } finally {
         photo.release();
         if (!stored) {
-          photos.removeUnused('prescriptions', photo.name, (n) =>
-            contest.photoNamed('prescriptions', n),
+          await photos.removeUnused('prescriptions', photo.name, (n) =>
+            store.photos.isNamed('prescriptions', n),
           );
         }
       }
@@ -152,7 +156,7 @@ export const prescriptionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) 
     async (request) => {
       request.requireEmployee(request.body.emp_id);
       return {
-        allprescription_data: contest.prescriptionsOf(request.body.emp_id).map((p) => ({
+        allprescription_data: (await store.prescriptions.of(request.body.emp_id)).map((p) => ({
           ...p,
           doctorname: p.doctor_name,
           msl_code: p.doctor_id_code,
@@ -186,7 +190,7 @@ export const prescriptionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) 
       if (empId === undefined) throw new HttpError(401, SESSION_ENDED);
       request.requireEmployee(empId);
       return {
-        prescription_data: contest.prescriptionsOf(empId).map((p) => ({
+        prescription_data: (await store.prescriptions.of(empId)).map((p) => ({
           ...p,
           prescription_type: p.activity,
         })),

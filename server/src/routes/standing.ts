@@ -4,7 +4,7 @@ import { answer, body, empIdSchema, list, nullableText, text } from './schemas.j
 const standingBody = body({ emp_id: empIdSchema, designation: nullableText }, ['emp_id']);
 
 export const standingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
-  const { contest } = api.deps;
+  const { store } = api.deps;
 
   api.post(
     'dashboardDetails',
@@ -27,9 +27,9 @@ export const standingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     async (request) => {
       const { emp_id } = request.body;
       request.requireEmployee(emp_id);
-      const entry = contest.entry(emp_id);
+      const entry = await store.registrations.entry(emp_id);
       return {
-        dashboard_data: [contest.standing(emp_id)],
+        dashboard_data: [await store.standings.standing(emp_id)],
         registerlg_data: entry ? [entry] : [],
       };
     },
@@ -56,7 +56,7 @@ export const standingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
       const { emp_id } = request.body;
       request.requireEmployee(emp_id);
       return {
-        notification_data: contest.notificationsFor(emp_id).map((n) => ({
+        notification_data: (await store.notifications.feedFor(emp_id)).map((n) => ({
           profileimage: n.profile_image ?? '',
           empname: n.name ?? '',
           region: n.region ?? '',

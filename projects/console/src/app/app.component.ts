@@ -1,0 +1,45 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
+import { ConsoleApi } from './api.service';
+
+@Component({
+  selector: 'con-root',
+  imports: [RouterOutlet, RouterLink, RouterLinkActive],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <header class="bar">
+      <span class="brand">Tallvorin console</span>
+      @if (api.admin(); as admin) {
+        <nav aria-label="Sections">
+          @for (link of links; track link.path) {
+            <a [routerLink]="link.path" routerLinkActive="active" ariaCurrentWhenActive="page">{{
+              link.label
+            }}</a>
+          }
+        </nav>
+        <span class="who">{{ admin }}</span>
+        <button type="button" class="quiet" (click)="signOut()">Sign out</button>
+      }
+    </header>
+    <main>
+      <router-outlet />
+    </main>
+  `,
+})
+export class AppComponent {
+  protected readonly api = inject(ConsoleApi);
+  private readonly router = inject(Router);
+  protected readonly links = [
+    { path: '/queue', label: 'Queue' },
+    { path: '/standings', label: 'Standings' },
+    { path: '/people', label: 'People' },
+    { path: '/doctors', label: 'Doctors' },
+    { path: '/notifications', label: 'Notifications' },
+    { path: '/audit', label: 'Audit log' },
+  ];
+
+  async signOut(): Promise<void> {
+    await this.api.signOut().catch(() => undefined);
+    await this.router.navigate(['/signin']);
+  }
+}

@@ -1,0 +1,54 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HttpError } from '../errors.js';
+import type { Actor, Store } from '../plugins/app/store.js';
+
+export const CONSOLE_PREFIX = '/console/';
+export const CONSOLE_API_PREFIX = '/console/api/';
+/** Apart from the app's cookie, and sent to the console's paths only. */
+export const CONSOLE_COOKIE = 'tallvorin_console';
+export const CONSOLE_SIGNED_OUT = 'Please sign in to the console.';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The administrator of the request's console session; set before the body is read. */
+    adminName: string | undefined;
+  }
+}
+
+export function consoleCookieOptions(request: FastifyRequest) {
+  return {
+    path: CONSOLE_PREFIX,
+    httpOnly: true,
+    sameSite: 'strict' as const,
+    secure: request.protocol === 'https',
+  };
+}
+
+const READS = new Set(['GET', 'HEAD']);
+
+/**
+ * Every change must come from a page of this origin (the cookie is SameSite=Strict as well), and
+ * every route but sign-in needs a live console session: an app session is never looked at here.
+ */
+export function guardConsole(api: FastifyInstance, store: Store): void {
+  api.decorateRequest('adminName', undefined);
+  api.addHook('onRequest', async (request: FastifyRequest) => {
+    if (!READS.has(request.method)) {
+      const own = `${request.protocol}://${request.host}`;
+      if (request.headers.origin !== own) {
+        throw new HttpError(403, 'Changes are accepted from the console page only');
+      }
+    }
+    const token = request.cookies[CONSOLE_COOKIE];
+    request.adminName = token ? await store.administrators.adminOf(token) : undefined;
+    if (request.adminName === undefined && !request.routeOptions.config.public) {
+      throw new HttpError(401, CONSOLE_SIGNED_OUT);
+    }
+  });
+}
+
+/** The signed-in administrator as the audit log names them. */
+export function actor(request: FastifyRequest): Actor {
+  if (request.adminName === undefined) throw new HttpError(401, CONSOLE_SIGNED_OUT);
+  return { name: request.adminName };
+}

@@ -1,0 +1,74 @@
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { HttpError } from '../errors.js';
+import { waitText } from '../limits.js';
+import {
+  ADMIN_NAME,
+  CONSOLE_SESSION_HOURS,
+} from '../plugins/app/administrators/administrators-repository.js';
+import { CONSOLE_COOKIE, actor, consoleCookieOptions } from './auth.js';
+import { done, object, ok, text } from './schemas.js';
+
+export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
+  const { store } = api.deps;
+  const limiter = api.signInLimiter;
+
+  api.post(
+    'session',
+    {
+      config: { public: true },
+      schema: {
+        body: object(
+          {
+            name: { type: 'string', pattern: ADMIN_NAME.source },
+            password: { type: 'string', minLength: 1, maxLength: 1024 },
+          },
+          ['name', 'password'],
+        ),
+        response: ok({ name: text }),
+      },
+    },
+    async (request, reply) => {
+      const { name, password } = request.body;
+      // The app's limits and hashing queue; the key keeps administrators apart from employee IDs.
+      const attempt = await limiter.admit(`console:${name}`, request.ip);
+      if ('waitMs' in attempt) {
+        reply.header('retry-after', Math.ceil(attempt.waitMs / 1000));
+        throw new HttpError(
+          429,
+          `Too many failed sign-ins. Try again in ${waitText(attempt.waitMs)}.`,
+        );
+      }
+      let admin: string | undefined;
+      try {
+        admin = await store.administrators.checkPassword(name, password);
+      } catch (err) {
+        await attempt.withdrawn();
+        throw err;
+      }
+      if (admin === undefined) throw new HttpError(401, 'Wrong name or password');
+      await attempt.succeeded();
+      const previous = request.cookies[CONSOLE_COOKIE];
+      if (previous) await store.administrators.endSession(previous);
+      reply.setCookie(CONSOLE_COOKIE, await store.administrators.startSession(admin), {
+        ...consoleCookieOptions(request),
+        maxAge: CONSOLE_SESSION_HOURS * 3600,
+      });
+      return { name: admin };
+    },
+  );
+
+  api.get('session', { schema: { response: ok({ name: text }) } }, async (request) => ({
+    name: actor(request).name,
+  }));
+
+  api.post(
+    'session/end',
+    { schema: { body: object({}), response: done } },
+    async (request, reply) => {
+      const token = request.cookies[CONSOLE_COOKIE];
+      if (token) await store.administrators.endSession(token);
+      reply.clearCookie(CONSOLE_COOKIE, consoleCookieOptions(request));
+      return { message: 'Signed out' };
+    },
+  );
+};

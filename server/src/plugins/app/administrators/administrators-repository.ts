@@ -1,0 +1,104 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { hashPassword, verifyPassword } from '../../../passwords.js';
+import { ConflictError, NotFoundError, type Actor, type Store } from '../store.js';
+
+/** A console sign-in lasts a working day, not the months an app session does. */
+export const CONSOLE_SESSION_HOURS = 12;
+
+/** Names an administrator signs in with and the audit log shows. */
+export const ADMIN_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
+
+function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+let dummyHash: Promise<string> | undefined;
+
+/**
+ * The console's own accounts and sessions, apart from the employees': a rep's session is never
+ * looked up here, and an administrator's token never in the app's sessions.
+ */
+export class AdministratorsRepository {
+  constructor(private readonly store: Store) {}
+
+  async add(actor: Actor, name: string, password: string): Promise<void> {
+    if (!ADMIN_NAME.test(name)) {
+      throw new Error('An administrator name is 1-64 letters, digits, dots, dashes or underscores');
+    }
+    const hash = await hashPassword(password, this.store.options.scryptLogN);
+    await this.store.transaction(async (s) => {
+      const added = await s.db
+        .insertInto('administrators')
+        .values({ name, password_hash: hash, created_at: s.iso() })
+        .onConflict((oc) => oc.column('name').doNothing())
+        .returning('name')
+        .executeTakeFirst();
+      if (!added) throw new ConflictError(`Administrator ${name} already exists`);
+      await s.audit.record(actor, 'administrator.add', name);
+    });
+  }
+
+  async setPassword(actor: Actor, name: string, password: string): Promise<void> {
+    const hash = await hashPassword(password, this.store.options.scryptLogN);
+    await this.store.transaction(async (s) => {
+      const r = await s.db
+        .updateTable('administrators')
+        .set({ password_hash: hash })
+        .where('name', '=', name)
+        .executeTakeFirst();
+      if (Number(r.numUpdatedRows) === 0) throw new NotFoundError(`No administrator ${name}`);
+      await s.db.deleteFrom('console_sessions').where('admin_name', '=', name).execute();
+      await s.audit.record(actor, 'administrator.set-password', name);
+    });
+  }
+
+  /** The administrator's name when the password is right; otherwise undefined, in about the same time. */
+  async checkPassword(name: string, password: string): Promise<string | undefined> {
+    const row = await this.store.db
+      .selectFrom('administrators')
+      .select(['name', 'password_hash'])
+      .where('name', '=', name)
+      .executeTakeFirst();
+    if (!row) {
+      dummyHash ??= hashPassword(randomBytes(16).toString('hex'), this.store.options.scryptLogN);
+      await verifyPassword(password, await dummyHash);
+      return undefined;
+    }
+    return (await verifyPassword(password, row.password_hash)) ? row.name : undefined;
+  }
+
+  async startSession(name: string): Promise<string> {
+    const token = randomBytes(32).toString('base64url');
+    const now = this.store.now();
+    const expires = new Date(now.getTime() + CONSOLE_SESSION_HOURS * 3600_000);
+    await this.store.db
+      .insertInto('console_sessions')
+      .values({
+        token_hash: sha256(token),
+        admin_name: name,
+        created_at: now.toISOString(),
+        expires_at: expires.toISOString(),
+      })
+      .execute();
+    return token;
+  }
+
+  /** The administrator the token signs in, unless it is unknown or has expired. */
+  async adminOf(token: string): Promise<string | undefined> {
+    const row = await this.store.db
+      .selectFrom('console_sessions')
+      .select(['admin_name', 'expires_at'])
+      .where('token_hash', '=', sha256(token))
+      .executeTakeFirst();
+    if (!row || row.expires_at <= this.store.iso()) return undefined;
+    return row.admin_name;
+  }
+
+  async endSession(token: string): Promise<void> {
+    const now = this.store.iso();
+    await this.store.db
+      .deleteFrom('console_sessions')
+      .where((eb) => eb.or([eb('token_hash', '=', sha256(token)), eb('expires_at', '<=', now)]))
+      .execute();
+  }
+}

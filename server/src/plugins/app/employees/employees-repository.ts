@@ -1,0 +1,205 @@
+import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
+import { containsText } from '../search.js';
+import { hashPassword, verifyPassword } from '../../../passwords.js';
+import { ConflictError, NotFoundError, type Actor, type Store } from '../store.js';
+
+export interface Employee {
+  emp_id: string;
+  name: string;
+  designation: string;
+  mobile_number: string;
+  email: string;
+  region: string;
+  password_hash: string;
+  user_status: number;
+  profile_image: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface NewEmployee {
+  emp_id: string;
+  name: string;
+  designation: string;
+  mobile_number?: string;
+  email?: string;
+  region?: string;
+  password: string;
+  user_status?: number;
+  profile_image?: string | null;
+}
+
+/** Shared by every store of the process: one throwaway hash to spend time on unknown IDs. */
+let dummyHash: Promise<string> | undefined;
+
+export class EmployeesRepository {
+  constructor(private readonly store: Store) {}
+
+  find(empId: string): Promise<Employee | undefined> {
+    return this.store.db
+      .selectFrom('employees')
+      .selectAll()
+      .where('emp_id', '=', empId)
+      .executeTakeFirst();
+  }
+
+  async count(): Promise<number> {
+    const row = await this.store.db
+      .selectFrom('employees')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** The employee when the password is right; otherwise undefined, in about the same time. */
+  async checkPassword(empId: string, password: string): Promise<Employee | undefined> {
+    const employee = await this.find(empId);
+    if (!employee) {
+      // Spend the same work on unknown IDs so timing does not tell which IDs exist.
+      dummyHash ??= hashPassword(randomBytes(16).toString('hex'), this.store.options.scryptLogN);
+      await verifyPassword(password, await dummyHash);
+      return undefined;
+    }
+    return (await verifyPassword(password, employee.password_hash)) ? employee : undefined;
+  }
+
+  async add(actor: Actor, e: NewEmployee): Promise<void> {
+    const hash = await hashPassword(e.password, this.store.options.scryptLogN);
+    await this.store.transaction(async (s) => {
+      await s.employees.insert({ ...e, password_hash: hash });
+      await s.audit.record(actor, 'employee.add', e.emp_id, {
+        name: e.name,
+        designation: e.designation,
+      });
+    });
+  }
+
+  /** Adds an employee whose password is already hashed (an approved sign-up, the demo). */
+  async insert(
+    e: Omit<NewEmployee, 'password'> & { password_hash: string; created_at?: string },
+  ): Promise<void> {
+    const at = e.created_at ?? this.store.iso();
+    const added = await this.store.db
+      .insertInto('employees')
+      .values({
+        emp_id: e.emp_id,
+        name: e.name,
+        designation: e.designation,
+        mobile_number: e.mobile_number ?? '',
+        email: e.email ?? '',
+        region: e.region ?? '',
+        password_hash: e.password_hash,
+        user_status: e.user_status ?? 0,
+        profile_image: e.profile_image ?? null,
+        created_at: at,
+        updated_at: at,
+      })
+      .onConflict((oc) => oc.column('emp_id').doNothing())
+      .returning('emp_id')
+      .executeTakeFirst();
+    if (!added) throw new ConflictError(`Employee ${e.emp_id} already exists`);
+  }
+
+  async setPassword(actor: Actor, empId: string, password: string): Promise<void> {
+    const hash = await hashPassword(password, this.store.options.scryptLogN);
+    await this.store.transaction(async (s) => {
+      const r = await s.db
+        .updateTable('employees')
+        .set({ password_hash: hash, updated_at: s.iso() })
+        .where('emp_id', '=', empId)
+        .executeTakeFirst();
+      if (Number(r.numUpdatedRows) === 0) throw new NotFoundError(`No employee ${empId}`);
+      // A new password ends every open session of that employee.
+      await s.sessions.endAllOf(empId);
+      await s.audit.record(actor, 'employee.set-password', empId);
+    });
+  }
+
+  /** Completes the profile; returns the picture it replaced, if any. */
+  updateProfile(
+    empId: string,
+    p: { name: string; mobile_number: string; profile_image: string },
+    photoBytes = 0,
+  ): Promise<string | null> {
+    return this.store.transaction(async (s) => {
+      await s.photos.addBytes(empId, photoBytes);
+      const before = await s.employees.find(empId);
+      if (!before) throw new NotFoundError(`No employee ${empId}`);
+      await s.db
+        .updateTable('employees')
+        .set({
+          name: p.name,
+          mobile_number: p.mobile_number,
+          profile_image: p.profile_image,
+          user_status: 1,
+          updated_at: s.iso(),
+        })
+        .where('emp_id', '=', empId)
+        .execute();
+      await s.audit.record({ name: `employee:${empId}` }, 'employee.update-profile', empId, {
+        name: p.name,
+        mobile_number: p.mobile_number,
+        profile_image: p.profile_image,
+      });
+      return before.profile_image;
+    });
+  }
+
+  /** The regions employees work in, for filters. */
+  async regions(): Promise<string[]> {
+    const rows = await this.store.db
+      .selectFrom('employees')
+      .select('region')
+      .distinct()
+      .where('region', '!=', '')
+      .orderBy('region')
+      .execute();
+    return rows.map((r) => r.region);
+  }
+
+  /**
+   * Employees whose ID, name, region or e-mail contains the text, by ID, a page at a time,
+   * each with whether they are entered in the current contest.
+   */
+  async search(text: string, offset: number, limit: number) {
+    const contest = await this.store.registrations.currentContest();
+    let q = this.store.db.selectFrom('employees as e');
+    if (text) {
+      const columns = ['e.emp_id', 'e.name', 'e.region', 'e.email'].map((c) => sql.ref<string>(c));
+      q = q.where(containsText(columns, text));
+    }
+    const [items, total] = await Promise.all([
+      q
+        .select([
+          'e.emp_id',
+          'e.name',
+          'e.designation',
+          'e.region',
+          'e.email',
+          'e.mobile_number',
+          'e.user_status',
+        ])
+        .select((eb) =>
+          eb
+            .exists(
+              eb
+                .selectFrom('contest_entries as c')
+                .select('c.emp_id')
+                .whereRef('c.emp_id', '=', 'e.emp_id')
+                .where('c.contest_id', '=', contest?.id ?? -1),
+            )
+            .as('entered'),
+        )
+        .orderBy('e.emp_id')
+        .offset(offset)
+        .limit(limit)
+        .execute(),
+      q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ]);
+    return {
+      items: items.map((r) => ({ ...r, entered: Boolean(r.entered) })),
+      total: Number(total.n),
+    };
+  }
+}

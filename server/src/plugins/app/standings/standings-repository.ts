@@ -1,0 +1,230 @@
+import { sql } from 'kysely';
+import {
+  rankTotals,
+  scoreMonth,
+  type ApprovedPrescription,
+  type ScoreBreakdown,
+} from '../../../scoring.js';
+import { monthOf } from '../../../time.js';
+import type { Store } from '../store.js';
+
+export interface Standing {
+  total: number;
+  rank: number;
+  previousRank?: number;
+}
+
+/**
+ * Each entrant's points per contest month, stored and kept up to date: a decision rescores that
+ * employee's month, the first read of a new day rescores the month once (the day's end changes
+ * break penalties), and a rank is one plus the count of higher totals.
+ */
+export class StandingsRepository {
+  constructor(private readonly store: Store) {}
+
+  /**
+   * Holds the month's standings for this transaction (PostgreSQL's advisory lock), so two
+   * processes rescoring at once do not write over each other with totals each computed without
+   * the other's decision. SQLite has one writer, which is the same.
+   */
+  private async lock(s: Store, contestId: number, month: string): Promise<void> {
+    if (s.engine !== 'postgres') return;
+    await sql`SELECT pg_advisory_xact_lock(hashtext(${`standings:${contestId}:${month}`}))`.execute(
+      s.db,
+    );
+  }
+
+  private async startDayOf(s: Store, empId: string): Promise<string | undefined> {
+    const entry = await s.registrations.entry(empId);
+    return entry ? s.day(new Date(entry.registered_at)) : undefined;
+  }
+
+  /** Every entrant's points for the month by rule, computed as of today. */
+  async monthBreakdowns(month: string): Promise<Map<string, ScoreBreakdown>> {
+    const s = this.store;
+    const contest = await s.registrations.currentContest();
+    const entrants = contest ? await s.registrations.entrants(contest.id) : [];
+    const rows = await s.prescriptions.approvedIn(month);
+    const byEmp = new Map<string, ApprovedPrescription[]>();
+    for (const r of rows) {
+      const list = byEmp.get(r.emp_id) ?? [];
+      list.push(r);
+      byEmp.set(r.emp_id, list);
+    }
+    const today = s.day();
+    const scores = new Map<string, ScoreBreakdown>();
+    for (const e of entrants) {
+      scores.set(
+        e.emp_id,
+        scoreMonth({
+          month,
+          today,
+          startDay: s.day(new Date(e.registered_at)),
+          prescriptions: byEmp.get(e.emp_id) ?? [],
+        }),
+      );
+    }
+    return scores;
+  }
+
+  /** Every entrant's total for the month, computed as of today. */
+  async monthTotals(month: string): Promise<Map<string, number>> {
+    const scores = await this.monthBreakdowns(month);
+    return new Map([...scores].map(([emp, score]) => [emp, score.total]));
+  }
+
+  /**
+   * Recomputes every entrant's total for the month and stores it, marked as of today; returns
+   * each entrant's new standing.
+   */
+  rescore(month: string): Promise<Map<string, Standing>> {
+    return this.store.transaction(async (s) => {
+      const result = new Map<string, Standing>();
+      const contest = await s.registrations.currentContest();
+      if (!contest) return result;
+      await this.lock(s, contest.id, month);
+      const previous = new Map(
+        (
+          await s.db
+            .selectFrom('standings')
+            .select(['emp_id', 'total'])
+            .where('contest_id', '=', contest.id)
+            .where('month', '=', month)
+            .execute()
+        ).map((r) => [r.emp_id, r.total]),
+      );
+      const previousRanks = rankTotals(previous);
+      const totals = await s.standings.monthTotals(month);
+      const ranks = rankTotals(totals);
+      await s.db
+        .deleteFrom('standings')
+        .where('contest_id', '=', contest.id)
+        .where('month', '=', month)
+        .execute();
+      const rows = [...totals].map(([emp_id, total]) => ({
+        contest_id: contest.id,
+        month,
+        emp_id,
+        total,
+      }));
+      for (let i = 0; i < rows.length; i += 500) {
+        await s.db
+          .insertInto('standings')
+          .values(rows.slice(i, i + 500))
+          .execute();
+      }
+      for (const [emp, total] of totals) {
+        result.set(emp, {
+          total,
+          rank: ranks.get(emp) ?? totals.size,
+          previousRank: previousRanks.get(emp),
+        });
+      }
+      await s.db
+        .insertInto('standing_days')
+        .values({ contest_id: contest.id, month, as_of: s.day() })
+        .onConflict((oc) =>
+          oc.columns(['contest_id', 'month']).doUpdateSet((eb) => ({
+            as_of: eb.ref('excluded.as_of'),
+          })),
+        )
+        .execute();
+      return result;
+    });
+  }
+
+  /** Brings the month's stored standings up to today, once a day; returns the contest. */
+  private async fresh(s: Store, month: string): Promise<{ id: number } | undefined> {
+    const contest = await s.registrations.currentContest();
+    if (!contest) return undefined;
+    const stale = async (t: Store) => {
+      const asOf = await t.db
+        .selectFrom('standing_days')
+        .select('as_of')
+        .where('contest_id', '=', contest.id)
+        .where('month', '=', month)
+        .executeTakeFirst();
+      return asOf === undefined || asOf.as_of < t.day();
+    };
+    if (await stale(s)) {
+      await s.transaction(async (t) => {
+        await this.lock(t, contest.id, month);
+        // Another process may have done it while this one waited for the lock.
+        if (await stale(t)) await t.standings.rescore(month);
+      });
+    }
+    return contest;
+  }
+
+  /** The rank of a total among the month's stored standings: 1 + how many are higher. */
+  private async rankOf(s: Store, contestId: number, month: string, total: number) {
+    const row = await s.db
+      .selectFrom('standings')
+      .select((eb) => eb.fn.countAll<number>().as('higher'))
+      .where('contest_id', '=', contestId)
+      .where('month', '=', month)
+      .where('total', '>', total)
+      .executeTakeFirstOrThrow();
+    return Number(row.higher) + 1;
+  }
+
+  /** Rescores one entrant's month after a decision on one of their records. */
+  rescoreEmployee(empId: string, month: string): Promise<Standing | undefined> {
+    return this.store.transaction(async (s) => {
+      const contest = await this.fresh(s, month);
+      if (!contest) return undefined;
+      await this.lock(s, contest.id, month);
+      const before = await s.db
+        .selectFrom('standings')
+        .select('total')
+        .where('contest_id', '=', contest.id)
+        .where('month', '=', month)
+        .where('emp_id', '=', empId)
+        .executeTakeFirst();
+      if (!before) return undefined;
+      const previousRank = await this.rankOf(s, contest.id, month, before.total);
+      const total = scoreMonth({
+        month,
+        today: s.day(),
+        startDay: await this.startDayOf(s, empId),
+        prescriptions: await s.prescriptions.approvedIn(month, empId),
+      }).total;
+      await s.db
+        .updateTable('standings')
+        .set({ total })
+        .where('contest_id', '=', contest.id)
+        .where('month', '=', month)
+        .where('emp_id', '=', empId)
+        .execute();
+      return { total, rank: await this.rankOf(s, contest.id, month, total), previousRank };
+    });
+  }
+
+  /** The employee's rank and total in the current month; rank is null outside the contest. */
+  async standing(empId: string): Promise<{ rank: number | null; total: number }> {
+    const s = this.store;
+    const month = monthOf(s.day());
+    const contest = await this.fresh(s, month);
+    const row = contest
+      ? await s.db
+          .selectFrom('standings')
+          .select('total')
+          .where('contest_id', '=', contest.id)
+          .where('month', '=', month)
+          .where('emp_id', '=', empId)
+          .executeTakeFirst()
+      : undefined;
+    if (!contest || !row) {
+      return {
+        rank: null,
+        total: scoreMonth({
+          month,
+          today: s.day(),
+          startDay: await this.startDayOf(s, empId),
+          prescriptions: [],
+        }).total,
+      };
+    }
+    return { rank: await this.rankOf(s, contest.id, month, row.total), total: row.total };
+  }
+}
