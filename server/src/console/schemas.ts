@@ -1,13 +1,13 @@
 /** Schema pieces of the console's API; the routes' types are derived from them. Bodies drop keys they do not declare. */
 import type { JSONSchema } from 'json-schema-to-ts';
+import { answer, body, empIdSchema, list, num, text } from '../routes/schemas.js';
 
-export const text = { type: 'string' } as const;
-export const num = { type: 'number' } as const;
+export { num, text };
 export const bool = { type: 'boolean' } as const;
 export const nullableText = { type: ['string', 'null'] } as const;
 export const day = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
 export const month = { type: 'string', pattern: '^\\d{4}-(0[1-9]|1[0-2])$' } as const;
-export const empId = { type: 'string', minLength: 1, maxLength: 64 } as const;
+export const empId = empIdSchema;
 /** A reason the employee reads: not empty and not only blanks. */
 export const reason = { type: 'string', minLength: 1, maxLength: 500, pattern: '\\S' } as const;
 export const password = { type: 'string', minLength: 8, maxLength: 1024 } as const;
@@ -26,29 +26,16 @@ export function object<
   const P extends Record<string, JSONSchema>,
   const R extends readonly (keyof P & string)[] = [],
 >(properties: P, required: R = [] as unknown as R) {
-  return { type: 'object', properties, required, additionalProperties: false } as const;
+  return body(properties, required);
 }
 
 export function query<const P extends Record<string, JSONSchema>>(properties: P) {
   return { type: 'object', properties, additionalProperties: false } as const;
 }
 
-export function ok<const P extends Record<string, JSONSchema>>(properties: P) {
-  return {
-    200: {
-      type: 'object',
-      properties,
-      required: Object.keys(properties) as (keyof P & string)[],
-      additionalProperties: false,
-    },
-  } as const;
-}
-
-export function items<const P extends Record<string, JSONSchema>>(item: P) {
-  return {
-    type: 'array',
-    items: { type: 'object', properties: item, additionalProperties: false },
-  } as const;
-}
+/** The 200 answer of a console route. */
+export const ok = answer;
+/** A list of objects of one shape. */
+export const items = list;
 
 export const done = ok({ message: text });

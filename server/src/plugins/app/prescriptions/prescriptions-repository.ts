@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
+import type { Selectable } from 'kysely';
 import { QUANTITY_KEYS, type QuantityKey } from '../../../catalogue.js';
+import type { PrescriptionsTable } from '../../../db/schema.js';
 import { monthOf, monthRange } from '../../../time.js';
 import type { Doctor } from '../doctors/doctors-repository.js';
 import { ConflictError, NotFoundError, type Actor, type Store } from '../store.js';
@@ -16,34 +18,9 @@ export interface NewPrescription {
   photoDigest: string;
 }
 
-export interface PrescriptionRow {
-  id: number;
-  emp_id: string;
-  doctor_id: number;
-  doctor_name: string;
-  doctor_id_code: string;
-  speciality: string;
-  activity: string;
-  brand_value: number;
-  KELTA: number | null;
-  KELTA_A: number | null;
-  KELTA_H: number | null;
-  KELTA_D: number | null;
-  Vexoril: number | null;
-  Dornavel: number | null;
-  Quenzor: number | null;
-  Halcorin_Miltreva: number | null;
-  cardio_consultant: string;
-  hope_camp: number;
-  photo: string;
-  fingerprint: string;
-  status: number;
-  reason: string | null;
-  created_at: string;
-  work_day: string;
-  decided_at: string | null;
-  decided_by: string | null;
-}
+/** A stored record with the doctor it names. */
+export type PrescriptionRow = Selectable<PrescriptionsTable> &
+  Pick<Doctor, 'doctor_name' | 'doctor_id_code' | 'speciality'>;
 
 /** What identifies a resend: the same employee, doctor, activity, values and photo bytes. */
 export function fingerprint(p: NewPrescription): string {
