@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, afterNextRender, inject, signal } from '@angular/core';
 import {
   NonNullableFormBuilder,
   ReactiveFormsModule,
@@ -79,7 +79,8 @@ export class DetailsPage {
   private sending = false;
 
   constructor() {
-    this.dr_list();
+    // Asked for once the screen is drawn, so that sending it does not lengthen drawing it.
+    afterNextRender(() => this.dr_list());
   }
 
   dr_list(): void {
