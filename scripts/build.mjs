@@ -26,7 +26,12 @@ try {
   process.exit(1);
 }
 
-execFileSync('npx', ['ng', 'build', ...process.argv.slice(2)], { stdio: 'inherit' });
+// The builder's own chunk optimizer merges the many small chunks the bundler leaves: a first
+// visit then waits for far fewer round trips.
+execFileSync('npx', ['ng', 'build', ...process.argv.slice(2)], {
+  stdio: 'inherit',
+  env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+});
 
 rewriteIndex(OUT, (html) =>
   allowOrigins(stylesheetsAfterSplash(inlineMarkedImages(html, OUT)), origins),
