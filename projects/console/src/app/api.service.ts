@@ -214,16 +214,8 @@ export class ConsoleApi {
     return this.get<{ items: Employee[]; total: number }>('employees', { q, offset });
   }
 
-  addEmployee(e: {
-    emp_id: string;
-    name: string;
-    designation: string;
-    region: string;
-    email: string;
-    mobile_number: string;
-    password: string;
-    enter: boolean;
-  }) {
+  /** A new employee: an employee's own fields, a password, and whether to enter the contest. */
+  addEmployee(e: Omit<Employee, 'user_status' | 'entered'> & { password: string; enter: boolean }) {
     return this.post('employees', e);
   }
 
