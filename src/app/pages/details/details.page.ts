@@ -33,12 +33,16 @@ import { doctorOptions, type DoctorOption } from './details.reader';
 
 const MSL_PLACEHOLDER_TEXT = 'Dr.MSL Code';
 const PHOTO_QUALITY = 40;
+// Named outside the template so that the text field's code comes with this screen's own code:
+// a dependency used only inside the @defer block would be fetched once the header is drawn, and
+// the form (the screen's largest paint on a first visit) would wait one more round trip for it.
+const TEXT_FIELD = IonInput;
 
 @Component({
   selector: 'app-details',
   templateUrl: 'details.page.html',
   styleUrl: 'details.page.scss',
-  imports: [ReactiveFormsModule, IonContent, IonInput, LoaderComponent, PageHeaderComponent],
+  imports: [ReactiveFormsModule, IonContent, TEXT_FIELD, LoaderComponent, PageHeaderComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DetailsPage {
