@@ -1,7 +1,12 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, type Routes } from '@angular/router';
 import { AuthGuardAdmin } from './services/authadmin.guard';
-import { IdlePreloading, lazyScreen, provideFirstNavigationInOwnTask } from './startup';
+import {
+  IdlePreloading,
+  createInOwnTask,
+  lazyScreen,
+  provideFirstNavigationInOwnTask,
+} from './startup';
 
 const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
@@ -63,9 +68,16 @@ const routes: Routes = [
   { path: '**', redirectTo: 'home' },
 ];
 
+// Every screen is created in a task of its own, after its guard has let it through.
+const screens: Routes = routes.map((route) =>
+  route.loadComponent
+    ? { ...route, canActivate: [...(route.canActivate ?? []), createInOwnTask] }
+    : route,
+);
+
 @NgModule({
   imports: [
-    RouterModule.forRoot(routes, {
+    RouterModule.forRoot(screens, {
       preloadingStrategy: IdlePreloading,
       initialNavigation: 'disabled',
     }),

@@ -1,5 +1,5 @@
 import { Observable, of, Subject } from 'rxjs';
-import { IdlePreloading, nextTask } from './startup';
+import { IdlePreloading, createInOwnTask, nextTask } from './startup';
 
 describe('IdlePreloading', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -87,5 +87,23 @@ describe('nextTask', () => {
     expect(resumed).toBe(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(resumed).toBe(true);
+  });
+});
+
+describe('createInOwnTask', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('lets the navigation through only in a later task', async () => {
+    vi.stubGlobal('scheduler', undefined);
+    vi.useFakeTimers();
+    let answer: unknown;
+    void Promise.resolve(createInOwnTask({} as never, {} as never)).then((a) => (answer = a));
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(answer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answer).toBe(true);
   });
 });

@@ -8,7 +8,13 @@ import {
   makeEnvironmentProviders,
   provideAppInitializer,
 } from '@angular/core';
-import { NavigationEnd, Router, type PreloadingStrategy, type Route } from '@angular/router';
+import {
+  NavigationEnd,
+  Router,
+  type CanActivateFn,
+  type PreloadingStrategy,
+  type Route,
+} from '@angular/router';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { Observable, first, from, switchMap } from 'rxjs';
@@ -37,6 +43,13 @@ export async function lazyScreen<M, C>(code: Promise<M>, pick: (module: M) => C)
   await nextTask();
   return pick(loaded);
 }
+
+/**
+ * A guard that lets the router create the screen a task after the one that asked for it: the
+ * tap that opened a screen whose code is already loaded (its ripple, the router's matching) and
+ * the screen's creation are then two shorter tasks instead of one long one.
+ */
+export const createInOwnTask: CanActivateFn = () => nextTask().then(() => true);
 
 /**
  * The toolkit's app-wide set-up, without its modal and popover controllers, which no screen uses
