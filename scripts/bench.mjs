@@ -254,6 +254,10 @@ async function measureRound(side, page, cdp, port) {
     await forgetCaches(cdp, side.origin);
     Object.assign(run.details, await observedAddRx(page, cdp, side.origin));
   }
+  // Once its screens are loaded the app registers its service worker, which then fetches every
+  // file: left running, it would share the CPU with the other side's next figure.
+  await page.goto('about:blank');
+  await forgetCaches(cdp, side.origin);
   return run;
 }
 
