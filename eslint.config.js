@@ -3,6 +3,17 @@ const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 
+// The presets of the app's and the console's TypeScript, inline templates included.
+const angularTypeScript = {
+  extends: [
+    eslint.configs.recommended,
+    ...tseslint.configs.recommended,
+    ...tseslint.configs.stylistic,
+    ...angular.configs.tsRecommended,
+  ],
+  processor: angular.processInlineTemplates,
+};
+
 module.exports = tseslint.config(
   {
     ignores: [
@@ -19,13 +30,7 @@ module.exports = tseslint.config(
   },
   {
     files: ['src/**/*.ts'],
-    extends: [
-      eslint.configs.recommended,
-      ...tseslint.configs.recommended,
-      ...tseslint.configs.stylistic,
-      ...angular.configs.tsRecommended,
-    ],
-    processor: angular.processInlineTemplates,
+    ...angularTypeScript,
     rules: {
       '@angular-eslint/directive-selector': [
         'error',
@@ -60,15 +65,9 @@ module.exports = tseslint.config(
     },
   },
   {
-    // The administrators' console: its own prefix, the app's rules otherwise.
+    // The administrators' console: the app's presets, its own prefix.
     files: ['projects/console/src/**/*.ts'],
-    extends: [
-      eslint.configs.recommended,
-      ...tseslint.configs.recommended,
-      ...tseslint.configs.stylistic,
-      ...angular.configs.tsRecommended,
-    ],
-    processor: angular.processInlineTemplates,
+    ...angularTypeScript,
     rules: {
       '@angular-eslint/component-selector': [
         'error',
