@@ -6,6 +6,7 @@ import { CONSOLE_PREFIX } from './console/auth.js';
 import { generatePassword, writePasswordFile } from './passwords.js';
 import { PHOTO_KINDS, photoStoreFor } from './photos.js';
 import { Store } from './plugins/app/store.js';
+import { recordTimeZone } from './contest-time-zone.js';
 
 /** The demo contest's console administrator, signed in with the demo password. */
 const DEMO_ADMIN = 'admin';
@@ -20,6 +21,13 @@ try {
   }
   throw err;
 }
+if (settings.contestTimeZone === undefined) {
+  console.error(
+    "Cannot start: CONTEST_TIME_ZONE is not set: name the contest's time zone, such as CONTEST_TIME_ZONE=Asia/Kolkata (only the demo, npm start or DEMO=1, takes the machine's)",
+  );
+  process.exit(2);
+}
+const contestTimeZone = settings.contestTimeZone;
 
 let database: Database;
 try {
@@ -27,6 +35,7 @@ try {
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
     poolSize: settings.databasePoolSize,
+    migrate: settings.migrateAtStart ? 'apply' : 'check',
   });
 } catch (err) {
   // A database that cannot be reached or is newer than this server: say so, without the URL.
@@ -37,12 +46,16 @@ const photos = photoStoreFor(database, settings.dataDir);
 await photos.init();
 const store = Store.over(database, {
   scryptLogN: settings.scryptLogN,
-  timeZone: settings.contestTimeZone,
+  timeZone: contestTimeZone,
   maxSessionsPerEmployee: settings.sessionsPerEmployee,
 });
+const previousZone = await recordTimeZone(database.db, contestTimeZone);
 
-const generated = settings.demoPassword === undefined ? generatePassword() : undefined;
-const seeded = await seedDemo(store, photos, settings.demoPassword ?? (generated as string));
+// A real deployment starts empty: the demo's shared password and administrator only on request.
+const generated =
+  settings.demo && settings.demoPassword === undefined ? generatePassword() : undefined;
+const seeded =
+  settings.demo && (await seedDemo(store, photos, settings.demoPassword ?? (generated as string)));
 // The demo contest comes with a console administrator, on the demo password.
 if (seeded) {
   await store.administrators.add(
@@ -93,33 +106,52 @@ const port = typeof address === 'object' && address ? address.port : settings.po
 const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 const url = `http://${hostForUrl}:${port}/`;
 
-const DEMO_ADMIN_LINE = `  console: ${url.replace(/\/$/, '')}${CONSOLE_PREFIX}${
+const consoleLine = `  console: ${url.replace(/\/$/, '')}${CONSOLE_PREFIX}${
   settings.consoleDir ? '' : ' (API only, CONSOLE_DIR=none)'
-}; the demo contest's administrator is "${DEMO_ADMIN}" (make more: npm run admin -- add-admin <name>)`;
+}`;
 
 const lines = [
   `Tallvorin contest server listening on ${url}`,
   `  database: ${database.description}${seeded ? ' (seeded with the demo contest)' : ''}`,
   `  data folder: ${settings.dataDir}${swept ? `; removed ${swept} photo(s) no record names` : ''}`,
+  `  contest time zone: ${contestTimeZone}`,
   settings.appDir ? `  app: ${settings.appDir}` : '  app: not served (APP_DIR=none)',
-  `  demo sign-ins: ${SIGN_IN_IDS.map((id) => {
-    const e = DEMO_EMPLOYEES.find((x) => x.emp_id === id);
-    return `${id} (${e?.designation}${e?.user_status === 0 ? ', profile incomplete' : ''})`;
-  }).join(', ')}`,
-  DEMO_ADMIN_LINE,
 ];
-if (seeded && generated) {
-  const file = writePasswordFile(
-    settings.dataDir,
-    'demo',
-    SIGN_IN_IDS.map((id) => [id, generated] as const),
-  );
-  lines.push(`  demo password: in ${file} (only you can read it; set DEMO_PASSWORD to choose one)`);
-} else if (seeded) {
-  lines.push('  demo password: the DEMO_PASSWORD you set');
-} else {
+if (settings.demo) {
   lines.push(
-    '  demo password: in the file named at the first start, or reset it: npm run admin -- set-password <id>',
+    `  demo sign-ins: ${SIGN_IN_IDS.map((id) => {
+      const e = DEMO_EMPLOYEES.find((x) => x.emp_id === id);
+      return `${id} (${e?.designation}${e?.user_status === 0 ? ', profile incomplete' : ''})`;
+    }).join(', ')}`,
+    `${consoleLine}; the demo contest's administrator is "${DEMO_ADMIN}" (make more: npm run admin -- add-admin <name>)`,
   );
+  if (seeded && generated) {
+    const file = writePasswordFile(
+      settings.dataDir,
+      'demo',
+      SIGN_IN_IDS.map((id) => [id, generated] as const),
+    );
+    lines.push(
+      `  demo password: in ${file} (only you can read it; set DEMO_PASSWORD to choose one)`,
+    );
+  } else if (seeded) {
+    lines.push('  demo password: the DEMO_PASSWORD you set');
+  } else {
+    lines.push(
+      '  demo password: in the file named at the first start, or reset it: npm run admin -- set-password <id>',
+    );
+  }
+} else {
+  lines.push(consoleLine);
 }
 console.log(lines.join('\n'));
+if (previousZone !== undefined) {
+  app.log.warn(
+    `The contest's time zone changed from ${previousZone} to ${contestTimeZone}: days from now on follow ${contestTimeZone}`,
+  );
+}
+if ((await store.administrators.countEnabled()) === 0) {
+  app.log.warn(
+    'No console administrator can sign in yet: create one with npm run admin -- add-admin <name> (its password comes from NEW_PASSWORD or is written to a file only you can read)',
+  );
+}
