@@ -1,5 +1,5 @@
 import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
-import type { Engine } from './database.js';
+import type { Engine } from './schema.js';
 
 /**
  * Schema changes in order, for both engines, run by the query builder's migrator (which holds a
