@@ -114,7 +114,12 @@ export const peopleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
       },
     },
     async (request) =>
-      store.employees.search(request.query.q?.trim() ?? '', Number(request.query.offset ?? 0), 50),
+      store.employees.search(
+        request.query.q?.trim() ?? '',
+        Number(request.query.offset ?? 0),
+        50,
+        await store.registrations.currentContest(),
+      ),
   );
 
   api.post(

@@ -174,7 +174,7 @@ export const reviewRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     { schema: { params: idParams, body: object({}), response: done } },
     async (request) => {
       const id = Number(request.params.id);
-      await store.prescriptions.decide(actor(request), id, true);
+      await store.decisions.decide(actor(request), id, true);
       return { message: `Prescription ${id} approved` };
     },
   );
@@ -184,7 +184,7 @@ export const reviewRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     { schema: { params: idParams, body: object({ reason }, ['reason']), response: done } },
     async (request) => {
       const id = Number(request.params.id);
-      await store.prescriptions.decide(actor(request), id, false, request.body.reason.trim());
+      await store.decisions.decide(actor(request), id, false, request.body.reason.trim());
       return { message: `Prescription ${id} rejected` };
     },
   );
@@ -194,7 +194,7 @@ export const reviewRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     { schema: { params: idParams, body: object({ reason }, ['reason']), response: done } },
     async (request) => {
       const id = Number(request.params.id);
-      await store.prescriptions.reverse(actor(request), id, request.body.reason.trim());
+      await store.decisions.reverse(actor(request), id, request.body.reason.trim());
       return { message: `The decision on prescription ${id} was reversed` };
     },
   );
