@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { ACTIVITIES, QUANTITY_KEYS, type QuantityKey } from '../catalogue.js';
 import { HttpError } from '../errors.js';
-import { STORED_PHOTO_NAME } from '../photos.js';
+import { STORED_PHOTO_NAME } from '../photos/index.js';
 import type {
   PrescriptionRow,
   QueueCursor,
