@@ -1,5 +1,5 @@
 import type { Migration } from 'kysely';
-import type { Engine } from './database.js';
+import type { Engine } from './schema.js';
 import { migration as contest } from './migrations/0001-contest.js';
 import { migration as notificationKinds } from './migrations/0002-notification-kinds.js';
 import { migration as standings } from './migrations/0003-standings.js';

@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import { columnTypes } from '../column-types.js';
-import type { Engine } from '../database.js';
+import type { Engine } from '../schema.js';
 
 // Databases made before the migrator already hold these tables: each step keeps what exists.
 export function migration(engine: Engine): Migration {

@@ -1,6 +1,6 @@
 import { type Kysely, type Migration } from 'kysely';
 import { columnTypes } from '../column-types.js';
-import type { Engine } from '../database.js';
+import type { Engine } from '../schema.js';
 
 // Photos by content (found by name), each employee's photo bytes per day, sessions by expiry.
 export function migration(engine: Engine): Migration {

@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import { columnTypes } from '../column-types.js';
-import type { Engine } from '../database.js';
+import type { Engine } from '../schema.js';
 
 // State that several server processes must share: resend keys, limits, pictures, facts.
 export function migration(engine: Engine): Migration {

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { ConsoleApi, messageOf } from '../api.service';
+import { ConsoleApi, messageOf } from '../api/api.service';
 
 /** The shortest password the server accepts for an administrator. */
 const MIN_LENGTH = 8;
