@@ -73,6 +73,14 @@ const steps = [
     report: `${RESULTS}/e2e-results.json`,
     count: playwrightCount,
   },
+  // After the browser tests, which leave the build it starts from.
+  {
+    name: 'production install',
+    cmd: 'node --test scripts/production.test.mjs',
+    env: nodeTestReport(`${RESULTS}/production.json`),
+    report: `${RESULTS}/production.json`,
+    count: nodeTestCount,
+  },
 ];
 
 /**
