@@ -130,6 +130,8 @@ describe('a production install', () => {
     });
     assert.equal(login.status, 401);
     assert.equal(existsSync(path.join(dataDir, 'passwords')), false, 'no demo password file');
+    // With no administrator yet, the log says how to make one.
+    assert.match(server.output().out, /npm run admin -- add-admin <name>/);
   });
 
   it('the admin tool runs from the build and makes an administrator who signs in', async () => {
