@@ -3,12 +3,15 @@
 // that nothing is compiled or downloaded), started by `npm run serve` on an empty data folder.
 // Needs `npm run build` first.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BUILT = ['dist/tallvorin/browser/index.html', 'dist/console/browser/index.html'].concat(
@@ -135,11 +138,16 @@ describe('a production install', () => {
   });
 
   it('the admin tool runs from the build and makes an administrator who signs in', async () => {
-    const out = execFileSync('npm', ['run', '--silent', 'admin', '--', 'add-admin', 'ops'], {
-      cwd: target,
-      env: { ...process.env, DATA_DIR: dataDir, NEW_PASSWORD: 'operator pass 1' },
-      encoding: 'utf8',
-    });
+    // Not execFileSync: a blocked event loop would keep a kept-alive socket the server has
+    // since closed, and the next request would go out on it.
+    const { stdout: out } = await run(
+      'npm',
+      ['run', '--silent', 'admin', '--', 'add-admin', 'ops'],
+      {
+        cwd: target,
+        env: { ...process.env, DATA_DIR: dataDir, NEW_PASSWORD: 'operator pass 1' },
+      },
+    );
     assert.match(out, /Added administrator ops/);
     const origin = new URL(url).origin;
     const res = await fetch(new URL('console/api/session', url), {
