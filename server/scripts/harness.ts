@@ -54,7 +54,7 @@ export function startServer(
     child.stderr?.on('data', (d) => (err += d));
     child.stdout?.on('data', (d) => {
       out += d;
-      const m = /listening on (http:\/\/\S+)/.exec(out);
+      const m = /listening on (http:\/\/[^\s"]+)/.exec(out);
       if (m) {
         clearTimeout(timer);
         resolve({

@@ -145,6 +145,8 @@ export interface PhotoStore {
   sweep(kind: PhotoKind, named: ReadonlySet<string>): Promise<number>;
   /** The names stored of a kind. */
   list(kind: PhotoKind): Promise<string[]>;
+  /** Rejects when the store cannot be reached (readiness); stores inside the database need none. */
+  check?(): Promise<void>;
 }
 
 /**
@@ -168,6 +170,10 @@ export class FolderPhotoStore implements PhotoStore {
       await fs.mkdir(this.folder(kind), { recursive: true, mode: 0o700 });
       this.syncs.set(kind, new FolderSync(this.folder(kind)));
     }
+  }
+
+  async check(): Promise<void> {
+    for (const kind of PHOTO_KINDS) await fs.access(this.folder(kind), fsSync.constants.W_OK);
   }
 
   /** Saves of a name started so far: a removal that saw another start meanwhile keeps it. */

@@ -1,3 +1,4 @@
+import pino from 'pino';
 import { buildApp } from './app.js';
 import { loadSettings, SettingsError, type Settings } from './config.js';
 import { openDatabase, type Database } from './db/database.js';
@@ -21,12 +22,38 @@ try {
   throw err;
 }
 
+const log = pino({
+  level: settings.logLevel,
+  // Requests are logged by method and path only; these keep credentials out all the same.
+  redact: [
+    'req.headers.cookie',
+    'req.headers.authorization',
+    'res.headers["set-cookie"]',
+    '*.password',
+  ],
+});
+
+// Whatever state the process is in after an error nobody caught, its supervisor starts a clean one.
+process.on('uncaughtException', (err) => {
+  log.fatal({ err }, 'uncaught error; exiting');
+  process.exit(1);
+});
+process.on('unhandledRejection', (reason) => {
+  log.fatal({ err: reason }, 'unhandled rejection; exiting');
+  process.exit(1);
+});
+
 let database: Database;
 try {
   database = await openDatabase({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
     poolSize: settings.databasePoolSize,
+    onConnectionError: (err) =>
+      log.warn(
+        { code: (err as { code?: unknown }).code, reason: err.message },
+        'database connection lost; the pool will open another',
+      ),
   });
 } catch (err) {
   // A database that cannot be reached or is newer than this server: say so, without the URL.
@@ -57,31 +84,35 @@ let swept = 0;
 for (const kind of PHOTO_KINDS) swept += await photos.sweep(kind, await store.photos.named(kind));
 
 const app = await buildApp(
-  { settings, store, photos },
-  {
-    logger: {
-      level: settings.logLevel,
-      // Requests are logged by method and URL only; these keep credentials out all the same.
-      redact: [
-        'req.headers.cookie',
-        'req.headers.authorization',
-        'res.headers["set-cookie"]',
-        '*.password',
-      ],
-    },
-  },
+  { settings, store, photos, poolStats: database.poolStats },
+  { loggerInstance: log },
 );
 
 let closing = false;
+/**
+ * Stops accepting connections and fails readiness, lets the requests in flight finish (up to
+ * DRAIN_SECONDS), closes the database and exits 0. A second signal exits at once.
+ */
 async function shutdown(signal: string) {
-  if (closing) return;
+  if (closing) {
+    log.warn({ signal }, 'second signal: exiting without waiting for the requests in flight');
+    process.exit(1);
+  }
   closing = true;
-  app.log.info(`${signal} received, closing`);
+  app.draining = true;
+  log.info({ signal, drain_seconds: settings.drainMs / 1000 }, 'shutting down: draining');
+  const limit = setTimeout(() => {
+    log.warn('drain limit reached: closing the connections still open');
+    app.server.closeAllConnections();
+  }, settings.drainMs);
   try {
     await app.close();
-  } finally {
-    await database.close();
+  } catch (err) {
+    log.error({ err }, 'closing the server failed');
   }
+  clearTimeout(limit);
+  await database.close().catch((err: unknown) => log.error({ err }, 'closing the database failed'));
+  log.info('closed');
   process.exit(0);
 }
 process.on('SIGINT', () => void shutdown('SIGINT'));
@@ -122,4 +153,8 @@ if (seeded && generated) {
     '  demo password: in the file named at the first start, or reset it: npm run admin -- set-password <id>',
   );
 }
-console.log(lines.join('\n'));
+// One JSON line like every other, so a log collector reads it; printed whatever LOG_LEVEL says,
+// as the address is what a starting script waits for.
+log
+  .child({}, { level: 'info' })
+  .info({ url, notes: lines.slice(1).map((l) => l.trim()) }, lines[0]);

@@ -9,6 +9,8 @@ import { HttpError } from '../errors.js';
 import { decodeJpegDataUrl, photoDigest, PhotoError } from '../photos.js';
 import { SESSION_ENDED } from '../sessions.js';
 import { photoBodyLimit } from '../web.js';
+import { contestEvent } from '../events.js';
+import { photoBytesStored } from '../metrics.js';
 import { checkPhotoQuota } from './photo-quota.js';
 import {
   answer,
@@ -110,18 +112,27 @@ export const prescriptionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) 
       const done = { message: 'Prescription submitted' };
       // A resend of the same record: answer as the first time, store nothing.
       if (await store.prescriptions.isRecent(fingerprint(record), window)) {
+        contestEvent(request, 'duplicate_answered', {
+          emp_id: b.emp_id,
+          doctor: doctor.doctor_id_code,
+        });
         return done;
       }
       await checkPhotoQuota(store, settings, b.emp_id, bytes.length, () =>
         photos.has('prescriptions', record.photoDigest),
       );
       const photo = await photos.save('prescriptions', bytes, record.photoDigest);
+      photoBytesStored.inc({ kind: 'prescriptions' }, photo.added);
       let stored = false;
       try {
         // Records that arrive together share one commit (and its fsync) on SQLite.
-        stored = (
-          await store.grouped((s) => s.prescriptions.add(record, photo.name, window, photo.added))
-        ).stored;
+        const added = await store.grouped((s) =>
+          s.prescriptions.add(record, photo.name, window, photo.added),
+        );
+        stored = added.stored;
+        const ids = { emp_id: b.emp_id, doctor: doctor.doctor_id_code };
+        if (stored) contestEvent(request, 'record_stored', { ...ids, prescription_id: added.id });
+        else contestEvent(request, 'duplicate_answered', ids);
       } finally {
         photo.release();
         if (!stored) {
