@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyPluginAsync,
@@ -288,7 +289,7 @@ export async function buildApp(
       ? { loggerInstance: options.loggerInstance }
       : { logger: options.logger ?? false }),
     // One line per request, from logRequests.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     // Shutting down, requests still get answers (with Connection: close) until the drain ends.
     return503OnClosing: false,
     bodyLimit: SMALL_BODY_LIMIT,
