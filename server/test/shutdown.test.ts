@@ -1,0 +1,140 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import SQLite from 'better-sqlite3';
+import {
+  photoDataUrl,
+  prescriptionJson,
+  signIn,
+  startServer,
+  type ServerProcess,
+} from '../scripts/harness.js';
+import { tempDir } from './helpers.js';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A request body sent in slices over time, as from a phone on a slow network. */
+function slowUpload(url: string, cookie: string, body: string) {
+  const bytes = Buffer.from(body);
+  const target = new URL('mobileapi/prescription', url);
+  let sent = 0;
+  const req = http.request(target, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      'content-length': bytes.length,
+      cookie,
+    },
+  });
+  const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+    req.on('response', (res) => {
+      let text = '';
+      res.on('data', (d) => (text += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+    });
+    req.on('error', reject);
+  });
+  return {
+    answer,
+    /** Sends the next share of the body (a fraction of the whole). */
+    send(fraction: number) {
+      const end = Math.min(bytes.length, sent + Math.ceil(bytes.length * fraction));
+      req.write(bytes.subarray(sent, end));
+      sent = end;
+      if (sent === bytes.length) req.end();
+    },
+  };
+}
+
+/** A connection on which a request's headers have begun, to be finished later. */
+async function startedRequest(url: string, pathName: string) {
+  const { port } = new URL(url);
+  const socket = net.connect(Number(port), '127.0.0.1');
+  await new Promise((r) => socket.once('connect', r));
+  socket.write(`GET ${pathName} HTTP/1.1\r\nHost: 127.0.0.1\r\n`);
+  let text = '';
+  socket.on('data', (d) => (text += d));
+  return {
+    async finish(): Promise<string> {
+      socket.write('\r\n');
+      await new Promise((r) => socket.once('close', r));
+      return text;
+    },
+  };
+}
+
+const exited = (s: ServerProcess) =>
+  new Promise<number | null>((resolve) => {
+    if (s.child.exitCode !== null) resolve(s.child.exitCode);
+    else s.child.once('exit', (code) => resolve(code));
+  });
+
+describe('stopping the server', () => {
+  const dirs: string[] = [];
+  after(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+  const start = async (env: Record<string, string>) => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const server = await startServer(dir, { SCRYPT_LOG_N: '10', ...env });
+    return { server, dir, cookie: await signIn(server.url) };
+  };
+  /** A 2 MB photo in a record whose brand_value marks it. */
+  const record = (brand: number) => prescriptionJson(brand, photoDataUrl(2 * 1024 * 1024));
+
+  it('on SIGTERM answers and stores the upload in flight, fails readiness, takes no new connection, exits 0', async () => {
+    const { server, dir, cookie } = await start({ DRAIN_SECONDS: '20' });
+    const probe = await startedRequest(server.url, '/readyz');
+    const upload = slowUpload(server.url, cookie, record(4242));
+    upload.send(0.2);
+    await sleep(200);
+    server.child.kill('SIGTERM');
+    await sleep(300);
+    const readiness = await probe.finish();
+    assert.match(readiness, /^HTTP\/1\.1 503 /);
+    assert.match(readiness, /"status":"draining"/);
+    await assert.rejects(fetch(`${server.url}healthz`));
+    for (let i = 0; i < 4; i++) {
+      await sleep(150);
+      upload.send(0.2);
+    }
+    const answer = await upload.answer;
+    assert.equal(answer.status, 200, answer.body);
+    assert.equal(await exited(server), 0);
+    const db = new SQLite(path.join(dir, 'contest.sqlite'), { readonly: true });
+    try {
+      const row = db.prepare('SELECT photo FROM prescriptions WHERE brand_value = 4242').get() as
+        { photo: string } | undefined;
+      assert.ok(row, 'the record was not stored');
+      const photo = fs.statSync(path.join(dir, 'photos', 'prescriptions', row.photo));
+      assert.equal(photo.size, 2 * 1024 * 1024);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('exits at once on a second signal, and at the drain limit otherwise', async () => {
+    for (const { env, signals, code } of [
+      { env: { DRAIN_SECONDS: '60' }, signals: ['SIGTERM', 'SIGINT'] as const, code: 1 },
+      { env: { DRAIN_SECONDS: '1' }, signals: ['SIGINT'] as const, code: 0 },
+    ]) {
+      const { server, cookie } = await start(env);
+      const upload = slowUpload(server.url, cookie, record(1));
+      upload.answer.catch(() => {});
+      upload.send(0.1);
+      await sleep(200);
+      const t = performance.now();
+      for (const signal of signals) {
+        server.child.kill(signal);
+        await sleep(100);
+      }
+      assert.equal(await exited(server), code, signals.join());
+      // Well before the 60 s limit; at the 1 s limit, not before it.
+      const took = performance.now() - t;
+      assert.ok(took < 10_000, `${signals.join()}: ${took} ms`);
+      if (env.DRAIN_SECONDS === '1') assert.ok(took >= 900, `${took} ms`);
+    }
+  });
+});
