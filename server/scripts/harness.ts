@@ -173,6 +173,8 @@ export async function runLoad(opts: {
           latenciesMs.push(performance.now() - t);
         }
       } catch {
+        // Stopped by the caller: not an answer of the server's.
+        if (opts.signal?.aborted) break;
         key = 'connection error';
         // The server is gone; do not spin.
         await new Promise((r) => setTimeout(r, 50));

@@ -66,6 +66,8 @@ declare module 'fastify' {
   }
 }
 
+let lastUnavailableLog = 0;
+
 function errorHandler(
   this: FastifyInstance,
   error: FastifyError,
@@ -76,7 +78,15 @@ function errorHandler(
     return reply.code(503).header('retry-after', 1).send({ message: error.message });
   }
   if (isUnavailable(error)) {
-    request.log.warn({ code: (error as { code?: unknown }).code }, 'a dependency is unavailable');
+    // Every request fails the same way during an outage: one line every few seconds tells it.
+    const now = Date.now();
+    if (now - lastUnavailableLog > 5000) {
+      lastUnavailableLog = now;
+      request.log.warn(
+        { code: (error as { code?: unknown }).code, reason: error.message },
+        'a dependency is unavailable: answering 503',
+      );
+    }
     return reply
       .code(503)
       .header('retry-after', RETRY_AFTER_SECONDS)
