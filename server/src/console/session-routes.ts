@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { ANSWERS } from '../../../contract/console.js';
 import { HttpError } from '../errors.js';
 import { waitText } from '../limits.js';
 import {
@@ -8,7 +9,7 @@ import {
 import { signInOutcome } from '../events.js';
 import { BusyError } from '../gate.js';
 import { CONSOLE_COOKIE, actor, consoleCookieOptions } from './auth.js';
-import { done, object, ok, text } from './schemas.js';
+import { done, object, ok } from './schemas.js';
 
 export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
   const { store } = api.deps;
@@ -26,7 +27,7 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
           },
           ['name', 'password'],
         ),
-        response: ok({ name: text }),
+        response: ok(ANSWERS.session),
       },
     },
     async (request, reply) => {
@@ -65,7 +66,7 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     },
   );
 
-  api.get('session', { schema: { response: ok({ name: text }) } }, async (request) => ({
+  api.get('session', { schema: { response: ok(ANSWERS.session) } }, async (request) => ({
     name: actor(request).name,
   }));
 
