@@ -85,7 +85,11 @@ describe('stopping the server', () => {
   const record = (brand: number) => prescriptionJson(brand, photoDataUrl(2 * 1024 * 1024));
 
   it('on SIGTERM answers and stores the upload in flight, fails readiness, takes no new connection, exits 0', async () => {
-    const { server, dir, cookie } = await start({ DRAIN_SECONDS: '20' });
+    // Idle kept-alive connections (the sign-in's) must be closed, not waited for.
+    const { server, dir, cookie } = await start({
+      DRAIN_SECONDS: '20',
+      KEEP_ALIVE_TIMEOUT_SECONDS: '60',
+    });
     const probe = await startedRequest(server.url, '/readyz');
     const upload = slowUpload(server.url, cookie, record(4242));
     upload.send(0.2);
@@ -102,7 +106,9 @@ describe('stopping the server', () => {
     }
     const answer = await upload.answer;
     assert.equal(answer.status, 200, answer.body);
+    const answered = performance.now();
     assert.equal(await exited(server), 0);
+    assert.ok(performance.now() - answered < 3000, 'the exit waited for an idle connection');
     const db = new SQLite(path.join(dir, 'contest.sqlite'), { readonly: true });
     try {
       const row = db.prepare('SELECT photo FROM prescriptions WHERE brand_value = 4242').get() as
@@ -137,4 +143,34 @@ describe('stopping the server', () => {
       if (env.DRAIN_SECONDS === '1') assert.ok(took >= 900, `${took} ms`);
     }
   });
+});
+
+describe('an error nothing caught', () => {
+  // A module loaded before the server's own: on a signal, it throws or rejects outside any request.
+  const faults = [
+    `process.on('SIGUSR2', () => { throw new Error('planted fault'); });`,
+    `process.on('SIGUSR2', () => { Promise.reject(new Error('planted fault')); });`,
+  ];
+  for (const fault of faults) {
+    it(`is logged and ends the process with a failure: ${fault.includes('reject') ? 'a rejection' : 'a throw'}`, async () => {
+      const dir = tempDir();
+      try {
+        const server = await startServer(dir, {
+          NODE_OPTIONS: `--import "data:text/javascript,${encodeURIComponent(fault)}"`,
+        });
+        let out = '';
+        server.child.stdout?.on('data', (d) => (out += d));
+        server.child.kill('SIGUSR2');
+        assert.equal(await exited(server), 1);
+        const fatal = out
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l) as { level: number; err?: { message: string } })
+          .find((l) => l.level === 60);
+        assert.equal(fatal?.err?.message, 'planted fault');
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
 });
