@@ -12,7 +12,8 @@ import {
   startServer,
   type ServerProcess,
 } from '../scripts/harness.js';
-import { tempDir } from './helpers.js';
+import pg from 'pg';
+import { scratchPostgres, tempDir, TEST_DATABASE_URL } from './helpers.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -72,21 +73,58 @@ const exited = (s: ServerProcess) =>
     else s.child.once('exit', (code) => resolve(code));
   });
 
+/** The size of the photo of the record marked `brand`, as stored by the engine under test. */
+async function storedPhotoSize(dir: string, databaseUrl: string | undefined, brand: number) {
+  if (databaseUrl) {
+    const db = new pg.Client({ connectionString: databaseUrl });
+    await db.connect();
+    try {
+      const { rows } = await db.query<{ size: number }>(
+        `SELECT f.size FROM prescriptions p JOIN photos f ON f.name = p.photo AND f.kind = 'prescriptions'
+         WHERE p.brand_value = $1`,
+        [brand],
+      );
+      return rows[0]?.size;
+    } finally {
+      await db.end();
+    }
+  }
+  const db = new SQLite(path.join(dir, 'contest.sqlite'), { readonly: true });
+  try {
+    const row = db.prepare('SELECT photo FROM prescriptions WHERE brand_value = ?').get(brand) as
+      { photo: string } | undefined;
+    return row && fs.statSync(path.join(dir, 'photos', 'prescriptions', row.photo)).size;
+  } finally {
+    db.close();
+  }
+}
+
 describe('stopping the server', () => {
-  const dirs: string[] = [];
-  after(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+  const cleanups: (() => Promise<void>)[] = [];
+  after(async () => {
+    for (const clean of cleanups) await clean();
+  });
+  /** A server on the engine under test, with a session. */
   const start = async (env: Record<string, string>) => {
     const dir = tempDir();
-    dirs.push(dir);
-    const server = await startServer(dir, { SCRYPT_LOG_N: '10', ...env });
-    return { server, dir, cookie: await signIn(server.url) };
+    const scratch = TEST_DATABASE_URL ? await scratchPostgres() : undefined;
+    cleanups.push(async () => {
+      fs.rmSync(dir, { recursive: true, force: true });
+      await scratch?.drop();
+    });
+    const server = await startServer(dir, {
+      SCRYPT_LOG_N: '10',
+      ...(scratch ? { DATABASE_URL: scratch.url } : {}),
+      ...env,
+    });
+    return { server, dir, databaseUrl: scratch?.url, cookie: await signIn(server.url) };
   };
   /** A 2 MB photo in a record whose brand_value marks it. */
   const record = (brand: number) => prescriptionJson(brand, photoDataUrl(2 * 1024 * 1024));
 
   it('on SIGTERM answers and stores the upload in flight, fails readiness, takes no new connection, exits 0', async () => {
     // Idle kept-alive connections (the sign-in's) must be closed, not waited for.
-    const { server, dir, cookie } = await start({
+    const { server, dir, databaseUrl, cookie } = await start({
       DRAIN_SECONDS: '20',
       KEEP_ALIVE_TIMEOUT_SECONDS: '60',
     });
@@ -109,16 +147,7 @@ describe('stopping the server', () => {
     const answered = performance.now();
     assert.equal(await exited(server), 0);
     assert.ok(performance.now() - answered < 3000, 'the exit waited for an idle connection');
-    const db = new SQLite(path.join(dir, 'contest.sqlite'), { readonly: true });
-    try {
-      const row = db.prepare('SELECT photo FROM prescriptions WHERE brand_value = 4242').get() as
-        { photo: string } | undefined;
-      assert.ok(row, 'the record was not stored');
-      const photo = fs.statSync(path.join(dir, 'photos', 'prescriptions', row.photo));
-      assert.equal(photo.size, 2 * 1024 * 1024);
-    } finally {
-      db.close();
-    }
+    assert.equal(await storedPhotoSize(dir, databaseUrl, 4242), 2 * 1024 * 1024);
   });
 
   it('exits at once on a second signal, and at the drain limit otherwise', async () => {
