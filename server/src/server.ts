@@ -111,7 +111,13 @@ async function shutdown(signal: string) {
     log.error({ err }, 'closing the server failed');
   }
   clearTimeout(limit);
-  await database.close().catch((err: unknown) => log.error({ err }, 'closing the database failed'));
+  // A query stuck on a connection that went away must not keep the process from exiting.
+  const closed = database
+    .close()
+    .then(() => true)
+    .catch((err: unknown) => (log.error({ err }, 'closing the database failed'), true));
+  const late = new Promise<false>((resolve) => setTimeout(() => resolve(false), 5000).unref());
+  if (!(await Promise.race([closed, late]))) log.warn('the database did not close in 5 s');
   log.info('closed');
   process.exit(0);
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import pino from 'pino';
+import { loadSettings, SettingsError } from '../src/config.js';
 import { isUnavailable, ServiceUnavailableError } from '../src/unavailable.js';
 import { makeServer, PASSWORD, prescriptionBody, tempDir, type TestServer } from './helpers.js';
 
@@ -35,6 +36,29 @@ function capturedLog() {
   });
   return { logger: pino({ level: 'info' }, stream), lines, raw };
 }
+
+describe('the drain and metrics settings', () => {
+  it('default to a 25 s drain and loopback-only metrics; refuse bad values without echoing a token', () => {
+    const s = loadSettings({});
+    assert.deepEqual([s.drainMs, s.metricsToken], [25_000, undefined]);
+    assert.equal(loadSettings({ DRAIN_SECONDS: '0' }).drainMs, 0);
+    for (const [env, name] of [
+      [{ DRAIN_SECONDS: '-1' }, 'DRAIN_SECONDS'],
+      [{ DRAIN_SECONDS: '99999' }, 'DRAIN_SECONDS'],
+      [{ METRICS_TOKEN: 'too-short-123' }, 'METRICS_TOKEN'],
+      [{ METRICS_TOKEN: 'has a space in the middle' }, 'METRICS_TOKEN'],
+    ] as const) {
+      assert.throws(
+        () => loadSettings(env),
+        (e: Error) =>
+          e instanceof SettingsError &&
+          e.message.includes(name) &&
+          (name !== 'METRICS_TOKEN' || !e.message.includes(env.METRICS_TOKEN)),
+        name,
+      );
+    }
+  });
+});
 
 describe('dependency loss is told apart from a fault', () => {
   const code = (c: string) => Object.assign(new Error('x'), { code: c });
