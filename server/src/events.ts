@@ -40,12 +40,17 @@ export function logConsoleActions(api: FastifyInstance): void {
     const route = request.routeOptions.url ?? '';
     const params = request.params as Record<string, string | undefined>;
     const decision = DECISION.exec(route)?.[1];
+    // The same number as the record_stored line's.
+    const prescriptionId = Number(params.id);
     if (decision === 'reverse') {
-      contestEvent(request, 'reversal', { admin: request.adminName, prescription_id: params.id });
+      contestEvent(request, 'reversal', {
+        admin: request.adminName,
+        prescription_id: prescriptionId,
+      });
     } else if (decision) {
       contestEvent(request, 'decision', {
         admin: request.adminName,
-        prescription_id: params.id,
+        prescription_id: prescriptionId,
         decision: decision === 'approve' ? 'approved' : 'rejected',
       });
     } else if (request.adminName !== undefined) {

@@ -369,8 +369,8 @@ describe('logs', () => {
       }));
     assert.deepEqual(consoleEvents, [
       { event: 'sign_in_refused', admin: 'priya', reason: 'wrong_password' },
-      { event: 'decision', admin: 'priya', prescription_id: String(id), decision: 'approved' },
-      { event: 'reversal', admin: 'priya', prescription_id: String(id) },
+      { event: 'decision', admin: 'priya', prescription_id: id, decision: 'approved' },
+      { event: 'reversal', admin: 'priya', prescription_id: id },
     ]);
     const text = log.raw.slice(rawFrom).join('\n');
     const token = cookie.split('=')[1] as string;
