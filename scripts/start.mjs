@@ -48,11 +48,10 @@ const server = spawn(
   ['--import', 'tsx', path.join(root, 'server', 'src', 'server.ts')],
   { cwd: root, stdio: 'inherit', env: process.env },
 );
-// Ctrl-C reaches the server itself (same process group): passing it on would be a second signal,
-// which ends the server without finishing its requests. Keep running until it exits.
-process.on('SIGINT', () => {});
-// A plain kill reaches this process only: pass it on, then wait.
-process.on('SIGTERM', () => {
-  if (server.exitCode === null) server.kill('SIGTERM');
-});
+// Ctrl-C reaches the server too (same process group); pass on a plain kill as well, then wait.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (server.exitCode === null) server.kill(signal);
+  });
+}
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

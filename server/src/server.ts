@@ -88,17 +88,23 @@ const app = await buildApp(
   { loggerInstance: log },
 );
 
-let closing = false;
+/**
+ * A wrapper that passes signals on (npm, a shell script) delivers the same one twice: the copy
+ * arrives within milliseconds, a person's or a supervisor's second signal later.
+ */
+const SAME_SIGNAL_MS = 1000;
+let closingSince: number | undefined;
 /**
  * Stops accepting connections and fails readiness, lets the requests in flight finish (up to
  * DRAIN_SECONDS), closes the database and exits 0. A second signal exits at once.
  */
 async function shutdown(signal: string) {
-  if (closing) {
+  if (closingSince !== undefined) {
+    if (performance.now() - closingSince < SAME_SIGNAL_MS) return;
     log.warn({ signal }, 'second signal: exiting without waiting for the requests in flight');
     process.exit(1);
   }
-  closing = true;
+  closingSince = performance.now();
   app.draining = true;
   log.info({ signal, drain_seconds: settings.drainMs / 1000 }, 'shutting down: draining');
   const limit = setTimeout(() => {

@@ -132,6 +132,8 @@ describe('stopping the server', () => {
     const upload = slowUpload(server.url, cookie, record(4242));
     upload.send(0.2);
     await sleep(200);
+    // Twice at once, as a wrapper that passes signals on (npm) delivers it: still one drain.
+    server.child.kill('SIGTERM');
     server.child.kill('SIGTERM');
     await sleep(300);
     const readiness = await probe.finish();
@@ -163,7 +165,8 @@ describe('stopping the server', () => {
       const t = performance.now();
       for (const signal of signals) {
         server.child.kill(signal);
-        await sleep(100);
+        // A second signal a moment later is a second one, not a copy of the first.
+        await sleep(1200);
       }
       assert.equal(await exited(server), code, signals.join());
       // Well before the 60 s limit; at the 1 s limit, not before it.
