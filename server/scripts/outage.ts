@@ -104,7 +104,26 @@ export async function outageCheck(opts: {
       });
       await sleep(500);
       await cluster_('down', cluster, kind);
-      await sleep(opts.awayMs);
+      const away = performance.now();
+      // What a phone is told meanwhile: 503, when to try again, and a message to show.
+      for (const u of urls) {
+        const res = await fetch(`${u}mobileapi/dashboardDetails`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', cookie },
+          body: JSON.stringify({ emp_id: '1001' }),
+        });
+        const body = (await res.json().catch(() => ({}))) as { message?: unknown };
+        if (
+          res.status !== 503 ||
+          !res.headers.get('retry-after') ||
+          typeof body.message !== 'string'
+        ) {
+          problems.push(
+            `${kind}: while away, ${u} answered ${res.status} (Retry-After ${res.headers.get('retry-after')}, ${JSON.stringify(body)})`,
+          );
+        }
+      }
+      await sleep(Math.max(0, opts.awayMs - (performance.now() - away)));
       await cluster_('up', cluster, String(port));
       const back = performance.now();
       const waiting = new Set(urls);
