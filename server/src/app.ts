@@ -116,7 +116,6 @@ function errorHandler(
 /** Fastify's own refusals of a body, before it is parsed. */
 const BODY_REFUSALS: Record<string, 'too_large' | 'media_type' | undefined> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'too_large',
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'too_large',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'media_type',
 };
 
