@@ -52,6 +52,10 @@ export interface Settings {
   dailyPhotoBytes: number;
   /** Open sessions per employee; a sign-in beyond it ends the oldest. */
   sessionsPerEmployee: number;
+  /** On SIGTERM/SIGINT, how long requests in flight may take to finish before the process exits. */
+  drainMs: number;
+  /** Bearer token that opens /metrics to other machines; undefined: loopback only. */
+  metricsToken: string | undefined;
 }
 
 export class SettingsError extends Error {}
@@ -144,6 +148,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
       `CONTEST_TIME_ZONE must be a time zone name such as Asia/Kolkata, got "${contestTimeZone}"`,
     );
   }
+  const metricsToken = env.METRICS_TOKEN?.trim() || undefined;
+  if (metricsToken !== undefined && !/^[\x21-\x7e]{16,}$/.test(metricsToken)) {
+    // Never echoed: it is a secret.
+    throw new SettingsError('METRICS_TOKEN must be at least 16 printable characters, no spaces');
+  }
   return {
     port: integer(env, 'PORT', 8100, 0, 65535),
     host,
@@ -176,5 +185,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     maxConnections: integer(env, 'MAX_CONNECTIONS', 1000, 1, 1_000_000),
     dailyPhotoBytes: integer(env, 'DAILY_PHOTO_BYTES', 300 * 1024 * 1024, 0, 2 ** 50),
     sessionsPerEmployee: integer(env, 'SESSIONS_PER_EMPLOYEE', 10, 1, 10_000),
+    drainMs: 1000 * integer(env, 'DRAIN_SECONDS', 25, 0, 3600),
+    metricsToken,
   };
 }
