@@ -1,8 +1,9 @@
+import type { FastifyReply } from 'fastify';
 import type { Settings } from '../config.js';
 import { HttpError } from '../errors.js';
 import type { Store } from '../plugins/app/store.js';
 import { decodeJpegDataUrl, isJpegLayout, PhotoError } from './jpeg.js';
-import { photoDigest, type PhotoKind, type PhotoStore } from './photo-store.js';
+import { photoDigest, STORED_PHOTO_NAME, type PhotoKind, type PhotoStore } from './photo-store.js';
 
 /** A photo as it arrived, checked for its kind, with the digest that names it. */
 export interface IncomingPhoto {
@@ -15,8 +16,6 @@ export interface IncomingPhoto {
 export interface RecordWrite {
   /** Whether a record now names the photo (false: a duplicate, nothing written). */
   named: boolean;
-  /** A photo the record named before and no longer does. */
-  replaced?: string | null;
 }
 
 export interface PhotoLog {
@@ -46,8 +45,9 @@ export class PhotoService {
   }
 
   /**
-   * Stores the photo, then runs `write` with its name and the bytes it added to the store; a
-   * photo no record names afterwards (and one the record stopped naming) is removed again.
+   * Stores the photo, then runs `write` with its name and the bytes it added to the store. A
+   * photo this save added and no record came to name is removed again; a photo a record stops
+   * naming (a replaced profile picture) stays for the sweep, as a restored backup may name it.
    */
   async storeWithRecord<T extends RecordWrite>(
     photo: IncomingPhoto,
@@ -62,11 +62,28 @@ export class PhotoService {
       return outcome;
     } finally {
       saved.release();
-      const unused = outcome?.named ? outcome.replaced : saved.name;
-      if (unused && (unused !== saved.name || !outcome?.named)) {
-        await this.removeUnused(photo.kind, unused);
-      }
+      if (!outcome?.named && saved.added > 0) await this.removeUnused(photo.kind, saved.name);
     }
+  }
+
+  /**
+   * Sends a stored photo as a JPEG that may be cached for good (a name is its content), or a
+   * 404 with `missing` as its message. Streamed from the store, never held whole in memory.
+   */
+  async send(
+    reply: FastifyReply,
+    kind: PhotoKind,
+    name: string,
+    audience: 'public' | 'private',
+    missing: string,
+  ): Promise<FastifyReply> {
+    const body = STORED_PHOTO_NAME.test(name) ? await this.store.open(kind, name) : undefined;
+    if (!body) return reply.code(404).send({ message: missing });
+    return reply
+      .type('image/jpeg')
+      .header('content-length', body.size)
+      .header('cache-control', `${audience}, max-age=31536000, immutable`)
+      .send(body.stream);
   }
 
   /** Refuses a photo that takes the owner past the day's new bytes, unless already stored. */
