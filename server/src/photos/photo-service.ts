@@ -3,6 +3,7 @@ import type { Settings } from '../config.js';
 import { HttpError } from '../errors.js';
 import type { Store } from '../plugins/app/store.js';
 import { decodeJpegDataUrl, isJpegLayout, PhotoError } from './jpeg.js';
+import { withoutMetadata } from './metadata.js';
 import { photoDigest, STORED_PHOTO_NAME, type PhotoKind, type PhotoStore } from './photo-store.js';
 
 /** A photo as it arrived, checked for its kind, with the digest that names it. */
@@ -34,12 +35,16 @@ export class PhotoService {
     private readonly log: PhotoLog = { warn: () => {} },
   ) {}
 
-  /** Decodes a JPEG data URL for a photo of this kind; throws PhotoError (a 400). */
-  accept(kind: PhotoKind, dataUrl: string): IncomingPhoto {
-    const bytes = decodeJpegDataUrl(dataUrl, this.settings.maxPhotoBytes);
-    // Served back as image/jpeg to every colleague's feed: it must be a picture throughout.
-    if (kind === 'profile' && !isJpegLayout(bytes)) {
-      throw new PhotoError('The photo is not a JPEG picture');
+  /**
+   * Decodes a JPEG data URL for a photo of this kind; throws PhotoError (a 400). A prescription
+   * photo keeps its bytes (the rep's evidence, shown only in the console); a profile picture,
+   * served to every colleague, must be a picture throughout and loses its metadata.
+   */
+  async accept(kind: PhotoKind, dataUrl: string): Promise<IncomingPhoto> {
+    let bytes = decodeJpegDataUrl(dataUrl, this.settings.maxPhotoBytes);
+    if (kind === 'profile') {
+      if (!isJpegLayout(bytes)) throw new PhotoError('The photo is not a JPEG picture');
+      bytes = await withoutMetadata(bytes);
     }
     return { kind, bytes, digest: photoDigest(bytes) };
   }

@@ -154,7 +154,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
         }
         throw new HttpError(400, 'The employee ID cannot be changed');
       }
-      const photo = photos.accept('profile', b.file);
+      const photo = await photos.accept('profile', b.file);
       await photos.storeWithRecord(photo, b.emp_id, async (saved) => {
         await store.employees.updateProfile(
           b.emp_id,
