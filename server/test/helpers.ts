@@ -9,8 +9,8 @@ import { randomBytes } from 'node:crypto';
 import type { Migration } from 'kysely';
 import pg from 'pg';
 import { openDatabase, type Database } from '../src/db/database.js';
-import { CreateBucketCommand, type S3Client } from '@aws-sdk/client-s3';
-import { photoStoreFor, s3ClientFor, type PhotoStore } from '../src/photos/index.js';
+import { photoStoreFor, type PhotoStore } from '../src/photos/index.js';
+import { scratchBucketEnv as scratchBucket, s3ClientFromEnv } from '../scripts/harness.js';
 import { Store } from '../src/plugins/app/store.js';
 import { SESSION_COOKIE } from '../src/web.js';
 
@@ -246,34 +246,10 @@ export const NEEDS_S3 = TEST_S3_URL
   ? false
   : 'needs TEST_S3_URL (an S3 gateway: scripts/s3-gateway.sh)';
 
-/** The settings of a server process whose photos go to a new bucket on the test gateway. */
-export async function scratchBucketEnv(): Promise<Record<string, string>> {
+/** Settings whose photos go to a new bucket on the test gateway. */
+export function scratchBucketEnv(): Promise<Record<string, string>> {
   if (!TEST_S3_URL) throw new Error('TEST_S3_URL is not set');
-  const url = new URL(TEST_S3_URL);
-  const env = {
-    PHOTO_STORE: 's3',
-    S3_BUCKET: `tallvorin-test-${randomBytes(6).toString('hex')}`,
-    S3_FORCE_PATH_STYLE: 'true',
-    AWS_ENDPOINT_URL_S3: `${url.protocol}//${url.host}`,
-    AWS_REGION: 'us-east-1',
-    AWS_ACCESS_KEY_ID: decodeURIComponent(url.username),
-    AWS_SECRET_ACCESS_KEY: decodeURIComponent(url.password),
-  };
-  await s3ClientFromEnv(env).send(new CreateBucketCommand({ Bucket: env.S3_BUCKET }));
-  return env;
+  return scratchBucket(TEST_S3_URL);
 }
 
-/** A client for the gateway and bucket that such settings name, without touching process.env. */
-export function s3ClientFromEnv(env: Record<string, string>): S3Client {
-  return s3ClientFor(
-    { bucket: env.S3_BUCKET as string, prefix: '', forcePathStyle: true },
-    {
-      endpoint: env.AWS_ENDPOINT_URL_S3,
-      region: env.AWS_REGION,
-      credentials: {
-        accessKeyId: env.AWS_ACCESS_KEY_ID as string,
-        secretAccessKey: env.AWS_SECRET_ACCESS_KEY as string,
-      },
-    },
-  );
-}
+export { s3ClientFromEnv };
