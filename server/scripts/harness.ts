@@ -101,7 +101,10 @@ export function photoDataUrl(bytes: number, mark?: number): string {
 
 const patterns = new Map<number, Buffer>();
 
-/** JPEG-signed bytes that do not compress; a mark makes them another photo. */
+/**
+ * JPEG-signed bytes; with a mark, random ones (they do not compress, as a camera's do not)
+ * whose first bytes after the signature carry the mark.
+ */
 function photoBytes(bytes: number, mark?: number): Buffer {
   let pattern = patterns.get(bytes);
   if (!pattern) {
@@ -113,7 +116,8 @@ function photoBytes(bytes: number, mark?: number): Buffer {
     patterns.set(bytes, pattern);
   }
   if (mark === undefined || bytes < 12) return pattern;
-  const b = Buffer.from(pattern);
+  const b = randomBytes(bytes);
+  pattern.copy(b, 0, 0, 4);
   b.writeDoubleBE(mark, 4);
   return b;
 }

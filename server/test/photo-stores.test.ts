@@ -157,3 +157,14 @@ for (const subject of subjects) {
     });
   });
 }
+
+describe('the s3 photo store checks the bytes', { skip: NEEDS_S3 }, () => {
+  it('refuses a photo whose bytes do not match the digest it is saved under', async () => {
+    const { store } = await (
+      subjects.find((x) => x.name === 's3') as (typeof subjects)[number]
+    ).make();
+    const wrong = photoDigest(jpegBytes(100, 0x0b));
+    await assert.rejects(store.save('profile', jpegBytes(100, 0x0a), wrong));
+    assert.deepEqual(await store.list('profile'), []);
+  });
+});

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import {
   CopyObjectCommand,
@@ -38,7 +37,7 @@ export function s3ClientFor(settings: S3Settings, config: S3ClientConfig = {}): 
     ...config,
     forcePathStyle: settings.forcePathStyle,
     // Checksums only where the operation needs them: gateways other than AWS refuse the
-    // SDK's newer default ones; each put carries a Content-MD5 instead.
+    // SDK's newer default ones; each put's signature covers the photo's SHA-256 instead.
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
   });
@@ -115,19 +114,25 @@ export class S3PhotoStore implements PhotoStore {
     const release = () => {};
     const Key = this.key(kind, name);
     for (let attempt = 0; ; attempt++) {
+      const put = new PutObjectCommand({
+        Bucket: this.settings.bucket,
+        Key,
+        Body: bytes,
+        ContentType: 'image/jpeg',
+        IfNoneMatch: '*',
+      });
+      // The signature covers the body's SHA-256, which is the digest in hand: given, the SDK
+      // need not hash the photo again, and the service refuses bytes that do not match it.
+      put.middlewareStack.add(
+        (next) => (args) => {
+          (args.request as { headers: Record<string, string> }).headers['x-amz-content-sha256'] =
+            digest;
+          return next(args);
+        },
+        { step: 'build', name: 'photoContentSha256' },
+      );
       try {
-        await this.call(() =>
-          this.client.send(
-            new PutObjectCommand({
-              Bucket: this.settings.bucket,
-              Key,
-              Body: bytes,
-              ContentType: 'image/jpeg',
-              ContentMD5: createHash('md5').update(bytes).digest('base64'),
-              IfNoneMatch: '*',
-            }),
-          ),
-        );
+        await this.call(() => this.client.send(put));
         return { name, added: bytes.length, release };
       } catch (err) {
         // 409: another put of the same key is under way; once it ends the key answers 412.
