@@ -1,0 +1,27 @@
+// The Capacitor CLI, for the native projects. It needs Node 22 or later while the rest of the
+// workspace runs on Node 20, so it is fetched with a Node 24 from the npm registry instead of
+// being installed with the project: `npm ci` stays quiet on Node 20 and nobody installs a second
+// Node. Its version is the installed @capacitor/core's, the pairing the CLI expects.
+//
+//   npm run cap -- sync | open android | open ios | …
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+
+const core = JSON.parse(readFileSync('node_modules/@capacitor/core/package.json', 'utf8'));
+const args = [
+  '--loglevel=error',
+  '-y',
+  '-p',
+  'node@24',
+  '-p',
+  `@capacitor/cli@${core.version}`,
+  'cap',
+];
+const result = spawnSync('npx', [...args, ...process.argv.slice(2)], {
+  stdio: 'inherit',
+  shell: process.platform === 'win32',
+  // In a terminal the CLI switches its usage reports on unasked and sends them out; as in CI,
+  // it then sends nothing.
+  env: { ...process.env, CI: process.env['CI'] || '1' },
+});
+process.exit(result.status ?? 1);
