@@ -157,6 +157,13 @@ describe('Android: permissions, traffic and backups', () => {
 describe('iOS: privacy texts and files', () => {
   const info = infoPlist();
 
+  test('serves the app under a scheme of its own', () => {
+    // WebKit refuses handlers for the schemes it knows; Capacitor then quietly picks another.
+    const webKits = ['http', 'https', 'file', 'ftp', 'about', 'data', 'blob', 'javascript', 'ws'];
+    assert.match(config.server.iosScheme, /^[a-z][a-z0-9.+-]*$/);
+    assert.ok(!webKits.includes(config.server.iosScheme), config.server.iosScheme);
+  });
+
   test('says why it needs the camera and the photo library', () => {
     for (const key of ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription']) {
       assert.equal(typeof info[key], 'string', key);
