@@ -40,7 +40,7 @@ const steps = [
   },
   {
     name: 'script tests',
-    cmd: 'node --import tsx --test scripts/settings.test.mjs scripts/index-html.test.mjs scripts/deploy.test.mjs',
+    cmd: 'node --import tsx --test scripts/settings.test.mjs scripts/index-html.test.mjs scripts/deploy.test.mjs scripts/native-projects.test.mjs',
     env: nodeTestReport(`${RESULTS}/scripts.json`),
     report: `${RESULTS}/scripts.json`,
     count: nodeTestCount,

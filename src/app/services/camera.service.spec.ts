@@ -21,12 +21,12 @@ function plugin(base64String?: string, format = 'jpeg') {
 }
 
 describe('camera settings', () => {
-  it('asks for one still base64 picture at the given quality, nothing more', () => {
+  it('asks for one still base64 picture at the given quality, kept out of the photo album', () => {
     expect(photoOptions({ quality: 40, source: 'camera' }, cameraModule)).toEqual({
       quality: 40,
       resultType: cameraModule.CameraResultType.Base64,
       source: cameraModule.CameraSource.Camera,
-      saveToGallery: true,
+      saveToGallery: false,
       allowEditing: false,
       correctOrientation: false,
     });

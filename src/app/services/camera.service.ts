@@ -34,13 +34,16 @@ export function jpegDataUrl(base64: string): string {
   return JPEG_PREFIX + base64;
 }
 
-/** The plugin's options for one still picture, saved to the album when taken with the camera. */
+/**
+ * The plugin's options for one still picture. A prescription shows a patient's data, so no
+ * picture is ever saved to the phone's photo album, where every other app could read it.
+ */
 export function photoOptions(settings: PictureSettings, enums: PluginEnums): ImageOptions {
   return {
     quality: settings.quality,
     resultType: enums.CameraResultType.Base64,
     source: settings.source === 'camera' ? enums.CameraSource.Camera : enums.CameraSource.Photos,
-    saveToGallery: true,
+    saveToGallery: false,
     allowEditing: false,
     correctOrientation: false,
   };
