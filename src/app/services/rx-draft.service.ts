@@ -1,11 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { createStore, del, get, set, type UseStore } from 'idb-keyval';
-import {
-  QUANTITY_KEYS,
-  type PrescriptionRequest,
-  type Quantity,
-} from '../../../contract/wire';
+import { QUANTITY_KEYS, type PrescriptionRequest, type Quantity } from '../../../contract/wire';
 
 /** The Add Rx form's values, as the screen holds them and sends them. */
 export type RxValues = Omit<PrescriptionRequest, 'emp_id' | 'designation'>;
@@ -159,6 +155,7 @@ export class RxDraftService {
   private queue: Promise<unknown> = Promise.resolve();
   /** The latest save not yet written: later saves replace it instead of queueing behind it. */
   private nextSave: RxDraft | null = null;
+  private saving: Promise<void> = Promise.resolve();
   /**
    * The photo as it stands in storage (undefined: not known), so that an unchanged photo is not
    * written again.
@@ -180,13 +177,16 @@ export class RxDraftService {
     }, null);
   }
 
-  /** Keeps the form as it stands now; an empty form removes the draft. */
-  save(owner: string | null, values: RxValues): void {
-    if (!owner) return;
+  /**
+   * Keeps the form as it stands now; an empty form removes the draft. Resolves once it is
+   * stored.
+   */
+  save(owner: string | null, values: RxValues): Promise<void> {
+    if (!owner) return Promise.resolve();
     const queued = this.nextSave !== null;
     this.nextSave = { owner, values };
-    if (queued) return;
-    void this.run(async () => {
+    if (queued) return this.saving;
+    this.saving = this.run(async () => {
       const draft = this.nextSave;
       this.nextSave = null;
       if (!draft) return;
@@ -199,6 +199,7 @@ export class RxDraftService {
       }
       await this.storage.write('values', JSON.stringify({ owner: draft.owner, values: rest }));
     }, undefined);
+    return this.saving;
   }
 
   /** Removes the draft, photo and all. */
@@ -209,7 +210,6 @@ export class RxDraftService {
 
   /** A new sign-in: a draft of anyone but this employee goes. */
   keepOnlyFor(owner: string): Promise<void> {
-    this.nextSave = null;
     return this.run(async () => {
       const draft = readDraft(await this.storage.read('values'), null);
       if (draft?.owner !== owner) await this.wipe();

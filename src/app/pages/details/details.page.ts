@@ -121,7 +121,8 @@ export class DetailsPage {
   }
 
   private keepDraft(): void {
-    if (this.draftRead) this.drafts.save(this.session.get('emp_id'), this.onFillForm.getRawValue());
+    if (this.draftRead)
+      void this.drafts.save(this.session.get('emp_id'), this.onFillForm.getRawValue());
   }
 
   dr_list(): void {
