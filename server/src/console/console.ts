@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import { ConflictError, NotFoundError } from '../plugins/app/store.js';
+import { ConflictError, NotFoundError } from '../errors.js';
 import { CONSOLE_API_PREFIX, CONSOLE_PREFIX, guardConsole } from './auth.js';
 import { feedRoutes } from './feed-routes.js';
 import { peopleRoutes } from './people-routes.js';

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { ANSWERS } from '../../../contract/console.js';
 import { HttpError } from '../errors.js';
 import { waitText } from '../limits.js';
 import {
@@ -6,7 +7,7 @@ import {
   CONSOLE_SESSION_HOURS,
 } from '../plugins/app/administrators/administrators-repository.js';
 import { CONSOLE_COOKIE, actor, consoleCookieOptions } from './auth.js';
-import { done, object, ok, text } from './schemas.js';
+import { done, object, ok } from './schemas.js';
 
 export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
   const { store } = api.deps;
@@ -24,7 +25,7 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
           },
           ['name', 'password'],
         ),
-        response: ok({ name: text }),
+        response: ok(ANSWERS.session),
       },
     },
     async (request, reply) => {
@@ -57,7 +58,7 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     },
   );
 
-  api.get('session', { schema: { response: ok({ name: text }) } }, async (request) => ({
+  api.get('session', { schema: { response: ok(ANSWERS.session) } }, async (request) => ({
     name: actor(request).name,
   }));
 
