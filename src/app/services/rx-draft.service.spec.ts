@@ -1,8 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { QUANTITY_KEYS } from '../../../contract/wire';
+import { Directory, Encoding } from '@capacitor/filesystem';
 import {
   DRAFT_STORAGE,
+  FileDraftStorage,
   RxDraftService,
+  type FilesystemModule,
   readDraft,
   type DraftStorage,
   type RxValues,
@@ -138,5 +141,48 @@ describe('readDraft', () => {
     expect(readDraft(values, PHOTO)?.values).toEqual(
       rx({ doctor_name: 'MSL-7', KELTA: 2, file: PHOTO }),
     );
+  });
+});
+
+describe('FileDraftStorage', () => {
+  it("keeps the parts as files in the app's private, never backed-up folder", async () => {
+    const files = new Map<string, string>();
+    const folders: unknown[] = [];
+    const where = (o: { path: string; directory?: Directory }) => {
+      folders.push(o.directory);
+      return o.path;
+    };
+    const Filesystem = {
+      writeFile: async (o: { path: string; data: string; directory?: Directory }) => {
+        files.set(where(o), o.data);
+        return { uri: '' };
+      },
+      readFile: async (o: { path: string; directory?: Directory }) => {
+        const data = files.get(where(o));
+        if (data === undefined) throw new Error('File does not exist.');
+        return { data };
+      },
+      rmdir: async (o: { path: string; directory?: Directory }) => {
+        const folder = where(o);
+        for (const path of files.keys()) if (path.startsWith(`${folder}/`)) files.delete(path);
+      },
+    };
+    const storage = new FileDraftStorage(
+      async () =>
+        ({
+          Filesystem,
+          Directory,
+          Encoding,
+        }) as unknown as FilesystemModule,
+    );
+
+    expect(await storage.read('photo')).toBeNull();
+    await storage.write('photo', PHOTO);
+    await storage.write('values', '{}');
+    expect(await storage.read('photo')).toBe(PHOTO);
+    expect([...files.keys()].sort()).toEqual(['rx-draft/photo', 'rx-draft/values']);
+    await storage.clear();
+    expect(files.size).toBe(0);
+    expect(new Set(folders)).toEqual(new Set([Directory.LibraryNoCloud]));
   });
 });

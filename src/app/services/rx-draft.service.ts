@@ -45,7 +45,10 @@ export class IndexedDbDraftStorage implements DraftStorage {
   }
 }
 
-type FilesystemModule = typeof import('@capacitor/filesystem');
+export type FilesystemModule = Pick<
+  typeof import('@capacitor/filesystem'),
+  'Filesystem' | 'Directory' | 'Encoding'
+>;
 
 const DRAFT_FOLDER = 'rx-draft';
 
@@ -57,8 +60,11 @@ const DRAFT_FOLDER = 'rx-draft';
 export class FileDraftStorage implements DraftStorage {
   private plugin?: Promise<FilesystemModule>;
   // Loaded on first use, so that the screens do not wait for the plugin's code.
+  constructor(
+    private readonly load: () => Promise<FilesystemModule> = () => import('@capacitor/filesystem'),
+  ) {}
   private fs(): Promise<FilesystemModule> {
-    return (this.plugin ??= import('@capacitor/filesystem'));
+    return (this.plugin ??= this.load());
   }
   async read(part: DraftPart): Promise<string | null> {
     const { Filesystem, Directory, Encoding } = await this.fs();
