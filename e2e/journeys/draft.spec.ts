@@ -52,6 +52,8 @@ const toast = (page: Page) => page.locator('ion-toast .toast-message');
 // This file's reps have never updated their profile, so the home menu asks them to, each time
 // it opens; they go on without doing so.
 test.beforeEach(async ({ page }) => {
+  // Each test makes its own reps with the admin tool, a few seconds each on a busy machine.
+  test.setTimeout(90_000);
   await page.addLocatorHandler(page.locator('ion-alert'), async (alert) => {
     // A tap beside the dialog closes it.
     await alert.locator('ion-backdrop').click({ position: { x: 10, y: 10 } });
@@ -115,7 +117,6 @@ function storedParts(page: Page): Promise<string[]> {
 test('an unsent Rx comes back after a reload, an ended session and the back button, and goes once sent', async ({
   page,
 }) => {
-  test.setTimeout(90_000);
   const rep = newRep('2511');
   await signIn(page, rep);
   await fillRecord(page);
