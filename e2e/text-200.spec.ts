@@ -1,5 +1,6 @@
 import { devices, type Page } from '@playwright/test';
-import { expect, openWithSession, test } from './support/fixtures';
+import type { Endpoint } from '../contract/wire';
+import { expect, openWithSession, SIGNED_IN, test } from './support/fixtures';
 
 // 200 % as a phone's browser and a desktop browser zoom: every CSS pixel twice the size, so the
 // screen is half as many CSS pixels wide.
@@ -92,9 +93,12 @@ test.describe('text at 200 %', () => {
       });
     }
 
-  test('the Rx list breaks its cells between words only', async ({ page, contest }) => {
-    contest.always('allprescriptiondataByempid', {
-      json: {
+  const LISTS: [string, string, Endpoint | null, unknown][] = [
+    [
+      '/viewdetails',
+      'app-viewdetails th, app-viewdetails td',
+      'allprescriptiondataByempid',
+      {
         allprescription_data: [
           {
             doctorname: 'Dr. Bhavna Shetty',
@@ -108,10 +112,36 @@ test.describe('text at 200 %', () => {
           },
         ],
       },
+    ],
+    [
+      '/viewsingledetails',
+      'app-viewsingledetails .card p',
+      'prescriptionListByempid',
+      {
+        prescription_data: [
+          {
+            doctor_name: 'Dr. Bhavna Shetty',
+            speciality: 'Cardiologist',
+            prescription_type: 'Invested Prescriber',
+            hope_camp: 1,
+            status: 1,
+            created_at: '2015-06-15',
+          },
+        ],
+      },
+    ],
+    ['/score', 'app-score th, app-score td', null, null],
+  ];
+  for (const [path, cells, endpoint, answer] of LISTS) {
+    test(`${path}: cells break between words only`, async ({ page, contest }) => {
+      if (endpoint) contest.always(endpoint, { json: answer });
+      await openWithSession(page, path, { ...SIGNED_IN, view: '7' });
+      await expect(page.locator(cells).first()).toBeVisible();
+      await expect(page.locator(cells).last()).not.toHaveText('');
+      expect(await brokenWords(page, cells)).toEqual([]);
+      await page.screenshot({
+        path: `test-results/screens/text-200-list${path.replace('/', '-')}.png`,
+      });
     });
-    await openWithSession(page, '/viewdetails');
-    await expect(page.locator('app-viewdetails tbody tr')).toHaveCount(1);
-    expect(await brokenWords(page, 'app-viewdetails th, app-viewdetails td')).toEqual([]);
-    await page.screenshot({ path: 'test-results/screens/text-200-rx-list.png' });
-  });
+  }
 });
