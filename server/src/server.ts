@@ -1,10 +1,11 @@
+import pino from 'pino';
 import { buildApp } from './app.js';
 import { loadSettings, SettingsError, type Settings } from './config.js';
 import { openDatabase, type Database } from './db/database.js';
 import { DEMO_EMPLOYEES, SIGN_IN_IDS, seedDemo } from './db/seed.js';
 import { CONSOLE_PREFIX } from './console/auth.js';
 import { generatePassword, writePasswordFile } from './passwords.js';
-import { PHOTO_KINDS, photoStoreFor } from './photos/index.js';
+import { PHOTO_KINDS, photoStoreFor, sweepCutoff } from './photos/index.js';
 import { Store } from './plugins/app/store.js';
 import { recordTimeZone } from './contest-time-zone.js';
 
@@ -29,6 +30,27 @@ if (settings.contestTimeZone === undefined) {
 }
 const contestTimeZone = settings.contestTimeZone;
 
+const log = pino({
+  level: settings.logLevel,
+  // Requests are logged by method and path only; these keep credentials out all the same.
+  redact: [
+    'req.headers.cookie',
+    'req.headers.authorization',
+    'res.headers["set-cookie"]',
+    '*.password',
+  ],
+});
+
+// Whatever state the process is in after an error nobody caught, its supervisor starts a clean one.
+process.on('uncaughtException', (err) => {
+  log.fatal({ err }, 'uncaught error; exiting');
+  process.exit(1);
+});
+process.on('unhandledRejection', (reason) => {
+  log.fatal({ err: reason }, 'unhandled rejection; exiting');
+  process.exit(1);
+});
+
 let database: Database;
 try {
   database = await openDatabase({
@@ -36,14 +58,27 @@ try {
     databaseUrl: settings.databaseUrl,
     poolSize: settings.databasePoolSize,
     migrate: settings.migrateAtStart ? 'apply' : 'check',
+    onConnectionError: (err) =>
+      log.warn(
+        { code: (err as { code?: unknown }).code, reason: err.message },
+        'database connection lost; the pool will open another',
+      ),
   });
 } catch (err) {
   // A database that cannot be reached or is newer than this server: say so, without the URL.
   console.error(`Cannot start: the database: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(2);
 }
-const photos = photoStoreFor(database, settings.dataDir);
-await photos.init();
+const photos = photoStoreFor(database, settings);
+try {
+  await photos.init();
+} catch (err) {
+  console.error(
+    `Cannot start: the photo store: ${err instanceof Error ? err.message : String(err)}`,
+  );
+  await database.close();
+  process.exit(2);
+}
 const store = Store.over(database, {
   scryptLogN: settings.scryptLogN,
   timeZone: contestTimeZone,
@@ -64,37 +99,56 @@ if (seeded) {
     settings.demoPassword ?? (generated as string),
   );
 }
-// Photos that no record names (left by a crash between the photo and its record) go, before
-// any request can start naming one.
+// Photos that no record names (left by a crash between the photo and its record, or replaced)
+// go once they are older than the grace period: a restore of a recent backup may name them.
 let swept = 0;
-for (const kind of PHOTO_KINDS) swept += await photos.sweep(kind, await store.photos.named(kind));
+const cutoff = sweepCutoff(settings);
+for (const kind of PHOTO_KINDS) {
+  swept += await photos.sweep(kind, await store.photos.named(kind), cutoff);
+}
 
 const app = await buildApp(
-  { settings, store, photos },
-  {
-    logger: {
-      level: settings.logLevel,
-      // Requests are logged by method and URL only; these keep credentials out all the same.
-      redact: [
-        'req.headers.cookie',
-        'req.headers.authorization',
-        'res.headers["set-cookie"]',
-        '*.password',
-      ],
-    },
-  },
+  { settings, store, photos, poolStats: database.poolStats },
+  { loggerInstance: log },
 );
 
-let closing = false;
+/**
+ * A wrapper that passes signals on (npm, a shell script) delivers the same one twice: the copy
+ * arrives within milliseconds, a person's or a supervisor's second signal later.
+ */
+const SAME_SIGNAL_MS = 1000;
+let closingSince: number | undefined;
+/**
+ * Stops accepting connections and fails readiness, lets the requests in flight finish (up to
+ * DRAIN_SECONDS), closes the database and exits 0. A second signal exits at once.
+ */
 async function shutdown(signal: string) {
-  if (closing) return;
-  closing = true;
-  app.log.info(`${signal} received, closing`);
+  if (closingSince !== undefined) {
+    if (performance.now() - closingSince < SAME_SIGNAL_MS) return;
+    log.warn({ signal }, 'second signal: exiting without waiting for the requests in flight');
+    process.exit(1);
+  }
+  closingSince = performance.now();
+  app.draining = true;
+  log.info({ signal, drain_seconds: settings.drainMs / 1000 }, 'shutting down: draining');
+  const limit = setTimeout(() => {
+    log.warn('drain limit reached: closing the connections still open');
+    app.server.closeAllConnections();
+  }, settings.drainMs);
   try {
     await app.close();
-  } finally {
-    await database.close();
+  } catch (err) {
+    log.error({ err }, 'closing the server failed');
   }
+  clearTimeout(limit);
+  // A query stuck on a connection that went away must not keep the process from exiting.
+  const closed = database
+    .close()
+    .then(() => true)
+    .catch((err: unknown) => (log.error({ err }, 'closing the database failed'), true));
+  const late = new Promise<false>((resolve) => setTimeout(() => resolve(false), 5000).unref());
+  if (!(await Promise.race([closed, late]))) log.warn('the database did not close in 5 s');
+  log.info('closed');
   process.exit(0);
 }
 process.on('SIGINT', () => void shutdown('SIGINT'));
@@ -144,14 +198,18 @@ if (settings.demo) {
 } else {
   lines.push(consoleLine);
 }
-console.log(lines.join('\n'));
+// One JSON line like every other, so a log collector reads it; printed whatever LOG_LEVEL says,
+// as the address is what a starting script waits for.
+log
+  .child({}, { level: 'info' })
+  .info({ url, notes: lines.slice(1).map((l) => l.trim()) }, lines[0]);
 if (previousZone !== undefined) {
-  app.log.warn(
+  log.warn(
     `The contest's time zone changed from ${previousZone} to ${contestTimeZone}: days from now on follow ${contestTimeZone}`,
   );
 }
 if ((await store.administrators.countEnabled()) === 0) {
-  app.log.warn(
+  log.warn(
     'No console administrator can sign in yet: create one with npm run admin -- add-admin <name> (its password comes from NEW_PASSWORD or is written to a file only you can read)',
   );
 }

@@ -6,6 +6,8 @@ import {
   ADMIN_NAME,
   CONSOLE_SESSION_HOURS,
 } from '../plugins/app/administrators/administrators-repository.js';
+import { signInOutcome } from '../events.js';
+import { BusyError } from '../gate.js';
 import { CONSOLE_COOKIE, actor, consoleCookieOptions } from './auth.js';
 import { done, object, ok, password } from './schemas.js';
 
@@ -33,6 +35,7 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
       // The app's limits and hashing queue; the key keeps administrators apart from employee IDs.
       const attempt = await limiter.admit(`console:${name}`, request.ip);
       if ('waitMs' in attempt) {
+        signInOutcome(request, 'limited', { admin: name });
         reply.header('retry-after', Math.ceil(attempt.waitMs / 1000));
         throw new HttpError(
           429,
@@ -44,10 +47,15 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
         admin = await store.administrators.checkPassword(name, password);
       } catch (err) {
         await attempt.withdrawn();
+        if (err instanceof BusyError) signInOutcome(request, 'busy', { admin: name });
         throw err;
       }
-      if (admin === undefined) throw new HttpError(401, 'Wrong name or password');
+      if (admin === undefined) {
+        signInOutcome(request, 'wrong_password', { admin: name });
+        throw new HttpError(401, 'Wrong name or password');
+      }
       await attempt.succeeded();
+      signInOutcome(request, 'success', { admin: name });
       const previous = request.cookies[CONSOLE_COOKIE];
       if (previous) await store.administrators.endSession(previous);
       reply.setCookie(CONSOLE_COOKIE, await store.administrators.startSession(admin), {
