@@ -30,6 +30,10 @@ export class FolderPhotoStore implements PhotoStore {
     return path.join(this.dataDir, 'photos', kind);
   }
 
+  async check(): Promise<void> {
+    for (const kind of PHOTO_KINDS) await fs.access(this.folder(kind), fsSync.constants.W_OK);
+  }
+
   async init(): Promise<void> {
     for (const kind of PHOTO_KINDS) {
       await fs.mkdir(this.folder(kind), { recursive: true, mode: 0o700 });

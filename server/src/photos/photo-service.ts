@@ -1,5 +1,6 @@
 import type { Settings } from '../config.js';
 import { HttpError } from '../errors.js';
+import { photoBytesStored } from '../metrics.js';
 import type { Store } from '../plugins/app/store.js';
 import { decodeJpegDataUrl, isJpegLayout, PhotoError } from './jpeg.js';
 import { photoDigest, type PhotoKind, type PhotoStore } from './photo-store.js';
@@ -56,6 +57,7 @@ export class PhotoService {
   ): Promise<T> {
     await this.checkAllowance(photo, owner);
     const saved = await this.store.save(photo.kind, photo.bytes, photo.digest);
+    photoBytesStored.inc({ kind: photo.kind }, saved.added);
     let outcome: T | undefined;
     try {
       outcome = await write({ name: saved.name, added: saved.added });

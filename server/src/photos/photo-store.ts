@@ -41,4 +41,6 @@ export interface PhotoStore {
   sweep(kind: PhotoKind, named: ReadonlySet<string>): Promise<number>;
   /** The names stored of a kind. */
   list(kind: PhotoKind): Promise<string[]>;
+  /** Rejects when the store cannot be reached (readiness); stores inside the database need none. */
+  check?(): Promise<void>;
 }
