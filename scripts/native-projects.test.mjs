@@ -165,14 +165,19 @@ describe('iOS: privacy texts and files', () => {
   });
 
   test('says why it needs the camera and the photo library', () => {
-    for (const key of ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription']) {
+    // Adding is for the profile picture taken with the camera; a prescription's photo never goes there.
+    const keys = [
+      'NSCameraUsageDescription',
+      'NSPhotoLibraryUsageDescription',
+      'NSPhotoLibraryAddUsageDescription',
+    ];
+    for (const key of keys) {
       assert.equal(typeof info[key], 'string', key);
       assert.ok(info[key].trim().length > 20, `${key} says why`);
     }
   });
 
-  test('never asks to add to the photo library, and keeps its files out of the Files app', () => {
-    assert.equal(info['NSPhotoLibraryAddUsageDescription'], undefined);
+  test('keeps its files out of the Files app', () => {
     assert.notEqual(info['UIFileSharingEnabled'], true);
     assert.notEqual(info['LSSupportsOpeningDocumentsInPlace'], true);
   });

@@ -21,18 +21,23 @@ function plugin(base64String?: string, format = 'jpeg') {
 }
 
 describe('camera settings', () => {
-  it('asks for one still base64 picture at the given quality, kept out of the photo album', () => {
+  it('asks for one still base64 picture at the given quality, nothing more', () => {
     expect(photoOptions({ quality: 40, source: 'camera' }, cameraModule)).toEqual({
       quality: 40,
       resultType: cameraModule.CameraResultType.Base64,
       source: cameraModule.CameraSource.Camera,
-      saveToGallery: false,
+      saveToGallery: true,
       allowEditing: false,
       correctOrientation: false,
     });
     expect(photoOptions({ quality: 100, source: 'library' }, cameraModule).source).toBe(
       cameraModule.CameraSource.Photos,
     );
+    // A prescription's photo is kept out of the album.
+    expect(
+      photoOptions({ quality: 40, source: 'camera', saveToAlbum: false }, cameraModule)
+        .saveToGallery,
+    ).toBe(false);
   });
 
   it('forms the JPEG data URL from the base64 text unchanged', () => {

@@ -9,6 +9,8 @@ export interface PictureSettings {
   /** JPEG quality, 0 to 100. */
   quality: number;
   source: PictureSource;
+  /** Whether a picture taken with the camera is also saved to the phone's album. */
+  saveToAlbum?: boolean;
 }
 
 /** What the camera plugin offers that we use. */
@@ -35,15 +37,15 @@ export function jpegDataUrl(base64: string): string {
 }
 
 /**
- * The plugin's options for one still picture. A prescription shows a patient's data, so no
- * picture is ever saved to the phone's photo album, where every other app could read it.
+ * The plugin's options for one still picture, saved to the album when taken with the camera
+ * unless the caller says otherwise.
  */
 export function photoOptions(settings: PictureSettings, enums: PluginEnums): ImageOptions {
   return {
     quality: settings.quality,
     resultType: enums.CameraResultType.Base64,
     source: settings.source === 'camera' ? enums.CameraSource.Camera : enums.CameraSource.Photos,
-    saveToGallery: false,
+    saveToGallery: settings.saveToAlbum ?? true,
     allowEditing: false,
     correctOrientation: false,
   };
