@@ -35,6 +35,7 @@ export function startServer(
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       APP_DIR: 'none',
+      DEMO: '1',
       DEMO_PASSWORD,
       LOG_LEVEL: 'warn',
       ...env,

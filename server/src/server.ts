@@ -7,6 +7,7 @@ import { CONSOLE_PREFIX } from './console/auth.js';
 import { generatePassword, writePasswordFile } from './passwords.js';
 import { PHOTO_KINDS, photoStoreFor } from './photos/index.js';
 import { Store } from './plugins/app/store.js';
+import { recordTimeZone } from './contest-time-zone.js';
 
 /** The demo contest's console administrator, signed in with the demo password. */
 const DEMO_ADMIN = 'admin';
@@ -21,6 +22,13 @@ try {
   }
   throw err;
 }
+if (settings.contestTimeZone === undefined) {
+  console.error(
+    "Cannot start: CONTEST_TIME_ZONE is not set: name the contest's time zone, such as CONTEST_TIME_ZONE=Asia/Kolkata (only the demo, npm start or DEMO=1, takes the machine's)",
+  );
+  process.exit(2);
+}
+const contestTimeZone = settings.contestTimeZone;
 
 const log = pino({
   level: settings.logLevel,
@@ -49,6 +57,7 @@ try {
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
     poolSize: settings.databasePoolSize,
+    migrate: settings.migrateAtStart ? 'apply' : 'check',
     onConnectionError: (err) =>
       log.warn(
         { code: (err as { code?: unknown }).code, reason: err.message },
@@ -64,12 +73,16 @@ const photos = photoStoreFor(database, settings.dataDir);
 await photos.init();
 const store = Store.over(database, {
   scryptLogN: settings.scryptLogN,
-  timeZone: settings.contestTimeZone,
+  timeZone: contestTimeZone,
   maxSessionsPerEmployee: settings.sessionsPerEmployee,
 });
+const previousZone = await recordTimeZone(database.db, contestTimeZone);
 
-const generated = settings.demoPassword === undefined ? generatePassword() : undefined;
-const seeded = await seedDemo(store, photos, settings.demoPassword ?? (generated as string));
+// A real deployment starts empty: the demo's shared password and administrator only on request.
+const generated =
+  settings.demo && settings.demoPassword === undefined ? generatePassword() : undefined;
+const seeded =
+  settings.demo && (await seedDemo(store, photos, settings.demoPassword ?? (generated as string)));
 // The demo contest comes with a console administrator, on the demo password.
 if (seeded) {
   await store.administrators.add(
@@ -136,37 +149,56 @@ const port = typeof address === 'object' && address ? address.port : settings.po
 const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 const url = `http://${hostForUrl}:${port}/`;
 
-const DEMO_ADMIN_LINE = `  console: ${url.replace(/\/$/, '')}${CONSOLE_PREFIX}${
+const consoleLine = `  console: ${url.replace(/\/$/, '')}${CONSOLE_PREFIX}${
   settings.consoleDir ? '' : ' (API only, CONSOLE_DIR=none)'
-}; the demo contest's administrator is "${DEMO_ADMIN}" (make more: npm run admin -- add-admin <name>)`;
+}`;
 
 const lines = [
   `Tallvorin contest server listening on ${url}`,
   `  database: ${database.description}${seeded ? ' (seeded with the demo contest)' : ''}`,
   `  data folder: ${settings.dataDir}${swept ? `; removed ${swept} photo(s) no record names` : ''}`,
+  `  contest time zone: ${contestTimeZone}`,
   settings.appDir ? `  app: ${settings.appDir}` : '  app: not served (APP_DIR=none)',
-  `  demo sign-ins: ${SIGN_IN_IDS.map((id) => {
-    const e = DEMO_EMPLOYEES.find((x) => x.emp_id === id);
-    return `${id} (${e?.designation}${e?.user_status === 0 ? ', profile incomplete' : ''})`;
-  }).join(', ')}`,
-  DEMO_ADMIN_LINE,
 ];
-if (seeded && generated) {
-  const file = writePasswordFile(
-    settings.dataDir,
-    'demo',
-    SIGN_IN_IDS.map((id) => [id, generated] as const),
-  );
-  lines.push(`  demo password: in ${file} (only you can read it; set DEMO_PASSWORD to choose one)`);
-} else if (seeded) {
-  lines.push('  demo password: the DEMO_PASSWORD you set');
-} else {
+if (settings.demo) {
   lines.push(
-    '  demo password: in the file named at the first start, or reset it: npm run admin -- set-password <id>',
+    `  demo sign-ins: ${SIGN_IN_IDS.map((id) => {
+      const e = DEMO_EMPLOYEES.find((x) => x.emp_id === id);
+      return `${id} (${e?.designation}${e?.user_status === 0 ? ', profile incomplete' : ''})`;
+    }).join(', ')}`,
+    `${consoleLine}; the demo contest's administrator is "${DEMO_ADMIN}" (make more: npm run admin -- add-admin <name>)`,
   );
+  if (seeded && generated) {
+    const file = writePasswordFile(
+      settings.dataDir,
+      'demo',
+      SIGN_IN_IDS.map((id) => [id, generated] as const),
+    );
+    lines.push(
+      `  demo password: in ${file} (only you can read it; set DEMO_PASSWORD to choose one)`,
+    );
+  } else if (seeded) {
+    lines.push('  demo password: the DEMO_PASSWORD you set');
+  } else {
+    lines.push(
+      '  demo password: in the file named at the first start, or reset it: npm run admin -- set-password <id>',
+    );
+  }
+} else {
+  lines.push(consoleLine);
 }
 // One JSON line like every other, so a log collector reads it; printed whatever LOG_LEVEL says,
 // as the address is what a starting script waits for.
 log
   .child({}, { level: 'info' })
   .info({ url, notes: lines.slice(1).map((l) => l.trim()) }, lines[0]);
+if (previousZone !== undefined) {
+  app.log.warn(
+    `The contest's time zone changed from ${previousZone} to ${contestTimeZone}: days from now on follow ${contestTimeZone}`,
+  );
+}
+if ((await store.administrators.countEnabled()) === 0) {
+  app.log.warn(
+    'No console administrator can sign in yet: create one with npm run admin -- add-admin <name> (its password comes from NEW_PASSWORD or is written to a file only you can read)',
+  );
+}

@@ -9,7 +9,7 @@ import {
 import { signInOutcome } from '../events.js';
 import { BusyError } from '../gate.js';
 import { CONSOLE_COOKIE, actor, consoleCookieOptions } from './auth.js';
-import { done, object, ok } from './schemas.js';
+import { done, object, ok, password } from './schemas.js';
 
 export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
   const { store } = api.deps;
@@ -78,6 +78,50 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
       if (token) await store.administrators.endSession(token);
       reply.clearCookie(CONSOLE_COOKIE, consoleCookieOptions(request));
       return { message: 'Signed out' };
+    },
+  );
+
+  // Changing one's own password asks for the current one, counted as a sign-in guess, so that
+  // a console left open cannot be taken over; the administrator's other sessions end.
+  api.post(
+    'session/password',
+    {
+      schema: {
+        body: object({ current: { type: 'string', minLength: 1, maxLength: 1024 }, password }, [
+          'current',
+          'password',
+        ]),
+        response: done,
+      },
+    },
+    async (request, reply) => {
+      const name = actor(request).name;
+      if (request.body.current === request.body.password) {
+        throw new HttpError(400, 'Choose a new password that differs from the current one');
+      }
+      const attempt = await limiter.admit(`console:${name}`, request.ip);
+      if ('waitMs' in attempt) {
+        reply.header('retry-after', Math.ceil(attempt.waitMs / 1000));
+        throw new HttpError(
+          429,
+          `Too many wrong passwords. Try again in ${waitText(attempt.waitMs)}.`,
+        );
+      }
+      let changed: boolean;
+      try {
+        changed = await store.administrators.changeOwnPassword(
+          name,
+          request.body.current,
+          request.body.password,
+          request.cookies[CONSOLE_COOKIE] ?? '',
+        );
+      } catch (err) {
+        await attempt.withdrawn();
+        throw err;
+      }
+      if (!changed) throw new HttpError(403, 'Your current password is not right');
+      await attempt.succeeded();
+      return { message: 'Password changed. Your other console sessions have ended.' };
     },
   );
 };

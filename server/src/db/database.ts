@@ -33,6 +33,11 @@ export interface DatabaseOptions {
   poolSize?: number;
   /** The schema steps to apply; default: all of this server's. */
   steps?: Record<string, Migration>;
+  /**
+   * apply (default): apply the steps not yet applied; check: refuse a database that lacks some;
+   * none: leave the schema alone (for a caller that migrates itself).
+   */
+  migrate?: 'apply' | 'check' | 'none';
   /** Told of each PostgreSQL connection that drops (the pool replaces it). */
   onConnectionError?: (err: Error) => void;
 }
@@ -56,7 +61,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     ? openPostgres(options.databaseUrl, options.poolSize ?? 10, options.onConnectionError)
     : openSqlite(options.dataDir);
   try {
-    await migrate(database, options.steps);
+    if (options.migrate === 'check') await checkMigrated(database, options.steps);
+    else if (options.migrate !== 'none') await migrate(database, options.steps);
   } catch (err) {
     await database.close();
     throw err;
@@ -145,16 +151,34 @@ function openPostgres(
 
 export class SchemaError extends Error {}
 
-/** Applies the migrations not yet applied; returns how many ran. */
-export async function migrate(
-  database: Database,
-  steps: Record<string, Migration> | undefined = undefined,
-): Promise<number> {
-  const migrator = new Migrator({
+function migratorOf(database: Database, steps: Record<string, Migration> | undefined) {
+  return new Migrator({
     db: database.db,
     provider: { getMigrations: async () => steps ?? migrations(database.engine) },
   });
-  const { error, results } = await migrator.migrateToLatest();
+}
+
+/** Refuses a database that lacks some of this server's schema steps. */
+export async function checkMigrated(
+  database: Database,
+  steps: Record<string, Migration> | undefined = undefined,
+): Promise<void> {
+  const pending = (await migratorOf(database, steps).getMigrations()).filter(
+    (m) => m.executedAt === undefined,
+  );
+  if (pending.length > 0) {
+    throw new SchemaError(
+      `The database lacks ${pending.length} schema step(s) of this server (${pending.map((m) => m.name).join(', ')}): run npm run admin -- migrate`,
+    );
+  }
+}
+
+/** Applies the migrations not yet applied; returns the names of those that ran. */
+export async function migrate(
+  database: Database,
+  steps: Record<string, Migration> | undefined = undefined,
+): Promise<string[]> {
+  const { error, results } = await migratorOf(database, steps).migrateToLatest();
   if (error) {
     const message = error instanceof Error ? error.message : String(error);
     if (/corrupted migrations/.test(message)) {
@@ -162,5 +186,5 @@ export async function migrate(
     }
     throw error;
   }
-  return results?.filter((r) => r.status === 'Success').length ?? 0;
+  return results?.filter((r) => r.status === 'Success').map((r) => r.migrationName) ?? [];
 }
