@@ -38,6 +38,10 @@ export class FolderPhotoStore implements PhotoStore {
     }
   }
 
+  async check(): Promise<void> {
+    for (const kind of PHOTO_KINDS) await fs.access(this.folder(kind), fsSync.constants.W_OK);
+  }
+
   /** Saves of a name started so far: a removal that saw another start meanwhile keeps it. */
   private readonly saves = new Map<string, number>();
   /** Files being written, by kind/name. */
