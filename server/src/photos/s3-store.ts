@@ -109,7 +109,12 @@ export class S3PhotoStore implements PhotoStore {
     }
   }
 
-  async save(kind: PhotoKind, bytes: Buffer, digest = photoDigest(bytes)): Promise<SavedPhoto> {
+  async save(
+    kind: PhotoKind,
+    bytes: Buffer,
+    digest = photoDigest(bytes),
+    again = false,
+  ): Promise<SavedPhoto> {
     const name = `${digest}.jpg`;
     const release = () => {};
     const Key = this.key(kind, name);
@@ -146,8 +151,9 @@ export class S3PhotoStore implements PhotoStore {
     }
     const saved = await this.head(kind, name);
     if (saved === undefined) {
-      // Swept between the put and the look: store it again.
-      return this.save(kind, bytes, digest);
+      // Swept between the put and the look: store it again, once.
+      if (again) throw new PhotoStoreUnavailableError(new Error(`${Key} came and went twice`));
+      return this.save(kind, bytes, digest, true);
     }
     if (this.now().getTime() - saved.getTime() > this.renewAfterMs) {
       // A copy onto itself gives the object a new time, so the sweep leaves it alone.
