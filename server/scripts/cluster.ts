@@ -85,7 +85,7 @@ export async function clusterCheck(opts: {
     servers = await Promise.all(dirs.map((dir) => startServer(dir, env)));
     const urls = servers.map((s) => s.url);
 
-    const count = async (table: 'contests' | 'employees' | 'system_facts') =>
+    const count = async (table: 'contests' | 'employees') =>
       Number(
         (
           await db
@@ -94,7 +94,12 @@ export async function clusterCheck(opts: {
             .executeTakeFirstOrThrow()
         ).n,
       );
-    const made = [await count('contests'), await count('employees'), await count('system_facts')];
+    const seededFacts = await db
+      .selectFrom('system_facts')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('key', '=', 'demo-seeded')
+      .executeTakeFirstOrThrow();
+    const made = [await count('contests'), await count('employees'), Number(seededFacts.n)];
     if (made.join() !== '1,5,1') problems.push(`the demo was not made once: ${made.join()}`);
 
     // A session of one process is a session of all; signing out on one ends it everywhere.

@@ -38,6 +38,7 @@ export function startServer(
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       APP_DIR: 'none',
+      DEMO: '1',
       DEMO_PASSWORD,
       LOG_LEVEL: 'warn',
       ...env,
@@ -57,7 +58,7 @@ export function startServer(
     child.stderr?.on('data', (d) => (err += d));
     child.stdout?.on('data', (d) => {
       out += d;
-      const m = /listening on (http:\/\/\S+)/.exec(out);
+      const m = /listening on (http:\/\/[^\s"]+)/.exec(out);
       if (m) {
         clearTimeout(timer);
         resolve({
@@ -235,6 +236,8 @@ export async function runLoad(opts: {
           latenciesMs.push(performance.now() - t);
         }
       } catch {
+        // Stopped by the caller: not an answer of the server's.
+        if (opts.signal?.aborted) break;
         key = 'connection error';
         // The server is gone; do not spin.
         await new Promise((r) => setTimeout(r, 50));

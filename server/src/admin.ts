@@ -6,7 +6,9 @@ import { Command, InvalidArgumentError } from 'commander';
 import { parse } from 'csv-parse/sync';
 import { DESIGNATIONS } from './catalogue.js';
 import { loadSettings, PHOTO_STORE_KINDS, type PhotoStoreKind } from './config.js';
-import { DATABASE_FILE, openDatabase, type Database } from './db/database.js';
+import { recordedTimeZone } from './contest-time-zone.js';
+import { DATABASE_FILE, migrate, openDatabase, type Database } from './db/database.js';
+import { backupSqlite } from './db/backup.js';
 import { generatePassword, writePasswordFile } from './passwords.js';
 import { copyPhotos } from './photos/copy.js';
 import { PHOTO_KINDS, photoStoreFor } from './photos/index.js';
@@ -15,8 +17,12 @@ import { Store } from './plugins/app/store.js';
 
 let opened: Database | undefined;
 
-/** The same database the server uses: DATABASE_URL, or the SQLite file in DATA_DIR. */
-async function open(): Promise<Store> {
+/**
+ * The same database the server uses: DATABASE_URL, or the SQLite file in DATA_DIR. Its schema is
+ * brought up to date as the server's would be (MIGRATE_AT_START), unless `migrating` says the
+ * caller does that itself.
+ */
+async function openRaw(migrating = false): Promise<Database> {
   const settings = loadSettings();
   // The server creates the data folder; a tool run against a wrong folder must not make another.
   const file = path.join(settings.dataDir, DATABASE_FILE);
@@ -29,10 +35,18 @@ async function open(): Promise<Store> {
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
     poolSize: 2,
+    migrate: migrating ? 'none' : settings.migrateAtStart ? 'apply' : 'check',
   });
-  return Store.over(opened, {
+  return opened;
+}
+
+async function open(): Promise<Store> {
+  const settings = loadSettings();
+  const database = await openRaw();
+  return Store.over(database, {
     scryptLogN: settings.scryptLogN,
-    timeZone: settings.contestTimeZone,
+    // The zone the server last ran the contest in, unless this run names one.
+    timeZone: settings.contestTimeZone ?? (await recordedTimeZone(database.db)),
   });
 }
 
@@ -175,6 +189,64 @@ program
       ? `; the password is in ${savePasswords(`admin-${name}`, [[name, password]])}`
       : '';
     console.log(`Added administrator ${name}${where}. Sign in at /console/`);
+  });
+
+program
+  .command('set-admin-password <name>')
+  .description(
+    "set an administrator's password (NEW_PASSWORD, or generated into a file only you can read); ends their console sessions",
+  )
+  .action(async (name: string) => {
+    const { password, generated } = newPassword();
+    await (await open()).administrators.setPassword(by(), name, password);
+    const where = generated
+      ? `; the new password is in ${savePasswords(`admin-${name}`, [[name, password]])}`
+      : '';
+    console.log(`Password of administrator ${name} changed${where}`);
+  });
+
+program
+  .command('disable-admin <name>')
+  .description('stop an administrator from signing in to the console; ends their sessions')
+  .action(async (name: string) => {
+    await (await open()).administrators.setEnabled(by(), name, false);
+    console.log(`Administrator ${name} disabled`);
+  });
+
+program
+  .command('enable-admin <name>')
+  .description('let a disabled administrator sign in again')
+  .action(async (name: string) => {
+    await (await open()).administrators.setEnabled(by(), name, true);
+    console.log(`Administrator ${name} enabled`);
+  });
+
+program
+  .command('migrate')
+  .description(
+    "apply this version's schema steps to the database (once, before new server processes start)",
+  )
+  .action(async () => {
+    const applied = await migrate(await openRaw(true));
+    console.log(
+      applied.length ? `Applied ${applied.join(', ')}` : 'The schema is up to date; nothing to do',
+    );
+  });
+
+program
+  .command('backup <file>')
+  .description(
+    'write a consistent copy of the SQLite database to a new file while the server runs (PostgreSQL: use pg_dump)',
+  )
+  .action(async (file: string) => {
+    const settings = loadSettings();
+    if (settings.databaseUrl) {
+      throw new Error(
+        'the database is PostgreSQL: back it up with pg_dump (see docs/deploying.md)',
+      );
+    }
+    const written = backupSqlite(path.join(settings.dataDir, DATABASE_FILE), file);
+    console.log(`Wrote ${written} (${fs.statSync(written).size} bytes)`);
   });
 
 program

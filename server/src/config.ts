@@ -25,8 +25,15 @@ export interface Settings {
   logLevel: string;
   /** log2 of the scrypt cost parameter N for new password hashes. */
   scryptLogN: number;
-  /** The time zone whose calendar decides the day of a record. */
-  contestTimeZone: string;
+  /**
+   * The time zone whose calendar decides the day of a record; undefined when not set outside the
+   * demo, which a server refuses (the machine's zone is seldom the contest's).
+   */
+  contestTimeZone: string | undefined;
+  /** Seed the demo contest into an empty database (npm start, or DEMO=1). */
+  demo: boolean;
+  /** Apply pending schema steps at start; when off, a database that needs them is refused. */
+  migrateAtStart: boolean;
   /** Proxies whose X-Forwarded-For/-Proto are believed: addresses or CIDRs, comma-separated. */
   trustProxy: false | string;
   /** scrypt computations at once, and how many more may wait before a sign-in gets 503. */
@@ -45,6 +52,10 @@ export interface Settings {
   dailyPhotoBytes: number;
   /** Open sessions per employee; a sign-in beyond it ends the oldest. */
   sessionsPerEmployee: number;
+  /** On SIGTERM/SIGINT, how long requests in flight may take to finish before the process exits. */
+  drainMs: number;
+  /** Bearer token that opens /metrics to other machines; undefined: loopback only. */
+  metricsToken: string | undefined;
   /** Where photos are kept. */
   photoStore: PhotoStoreKind;
   /** The bucket when photoStore is 's3' (the SDK's own variables give endpoint and keys). */
@@ -75,6 +86,14 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
     throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
   }
   return value;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new SettingsError(`${name} must be 1 or 0, got "${env[name]}"`);
 }
 
 const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
@@ -166,13 +185,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   if (headersSeconds > requestSeconds) {
     throw new SettingsError('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
   }
-  const contestTimeZone = env.CONTEST_TIME_ZONE?.trim() || machineTimeZone();
+  const demo = flag(env, 'DEMO', false);
+  const contestTimeZone = env.CONTEST_TIME_ZONE?.trim() || (demo ? machineTimeZone() : undefined);
   try {
-    checkTimeZone(contestTimeZone);
+    if (contestTimeZone !== undefined) checkTimeZone(contestTimeZone);
   } catch {
     throw new SettingsError(
       `CONTEST_TIME_ZONE must be a time zone name such as Asia/Kolkata, got "${contestTimeZone}"`,
     );
+  }
+  const metricsToken = env.METRICS_TOKEN?.trim() || undefined;
+  if (metricsToken !== undefined && !/^[\x21-\x7e]{16,}$/.test(metricsToken)) {
+    // Never echoed: it is a secret.
+    throw new SettingsError('METRICS_TOKEN must be at least 16 printable characters, no spaces');
   }
   return {
     port: integer(env, 'PORT', 8100, 0, 65535),
@@ -193,6 +218,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     logLevel,
     scryptLogN: integer(env, 'SCRYPT_LOG_N', 15, 10, 20),
     contestTimeZone,
+    demo,
+    migrateAtStart: flag(env, 'MIGRATE_AT_START', true),
     trustProxy: trustProxy(env.TRUST_PROXY),
     scryptConcurrency: integer(env, 'SCRYPT_CONCURRENCY', 2, 1, 64),
     scryptQueue: integer(env, 'SCRYPT_QUEUE', 64, 0, 100_000),
@@ -204,6 +231,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     maxConnections: integer(env, 'MAX_CONNECTIONS', 1000, 1, 1_000_000),
     dailyPhotoBytes: integer(env, 'DAILY_PHOTO_BYTES', 300 * 1024 * 1024, 0, 2 ** 50),
     sessionsPerEmployee: integer(env, 'SESSIONS_PER_EMPLOYEE', 10, 1, 10_000),
+    drainMs: 1000 * integer(env, 'DRAIN_SECONDS', 25, 0, 3600),
+    metricsToken,
     ...photoStoreSettings(env, databaseUrl),
     photoGraceDays: integer(env, 'PHOTO_GRACE_DAYS', 30, 1, 3650),
   };

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import jpeg from 'jpeg-js';
-import { buildApp } from '../src/app.js';
+import { buildApp, type BuildOptions } from '../src/app.js';
 import { loadSettings, type Settings } from '../src/config.js';
 import { randomBytes } from 'node:crypto';
 import type { Migration } from 'kysely';
@@ -122,7 +122,7 @@ export interface TestServer {
  */
 export async function makeServer(
   env: Record<string, string> = {},
-  options: { now?: () => Date } = {},
+  options: { now?: () => Date; logger?: BuildOptions['loggerInstance'] } = {},
 ): Promise<TestServer> {
   const dir = tempDir();
   const fresh = await freshDatabase(dir);
@@ -173,7 +173,7 @@ export async function makeServer(
       speciality: 'GP',
     });
   }
-  const app = await buildApp({ settings, store, photos });
+  const app = await buildApp({ settings, store, photos }, { loggerInstance: options.logger });
   const post: TestServer['post'] = async (endpoint, body, cookie) => {
     const res = await app.inject({
       method: 'POST',

@@ -5,6 +5,7 @@ import { buildApp } from '../src/app.js';
 import { loadSettings } from '../src/config.js';
 import { S3PhotoStore, s3ClientFor } from '../src/photos/index.js';
 import { startServer } from '../scripts/harness.js';
+import { RETRY_AFTER_SECONDS, UNAVAILABLE_MESSAGE } from '../src/unavailable.js';
 import {
   makeServer,
   pictureDataUrl,
@@ -93,11 +94,8 @@ describe('an S3 photo store that cannot be reached', () => {
       ] as const) {
         const res = await lost.inject({ method: 'POST', url, payload, headers: { cookie } });
         assert.equal(res.statusCode, 503, url);
-        assert.equal(res.headers['retry-after'], '1');
-        assert.equal(
-          res.json().message,
-          'The photo store cannot be reached. Please try again in a moment.',
-        );
+        assert.equal(res.headers['retry-after'], String(RETRY_AFTER_SECONDS));
+        assert.equal(res.json().message, UNAVAILABLE_MESSAGE);
       }
       assert.deepEqual(await s.store.prescriptions.list({ empId: '1001' }), before);
       assert.deepEqual(await s.store.employees.find('1001'), profileBefore);

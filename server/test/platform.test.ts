@@ -152,7 +152,7 @@ describe('migrations', () => {
       .insertInto('contests')
       .values({ name: 'kept', published: 0, created_at: '2025-01-01' })
       .execute();
-    assert.equal(await migrate(database), 0);
+    assert.deepEqual(await migrate(database), []);
     const names = await database.db.selectFrom('contests').select('name').execute();
     assert.deepEqual(names, [{ name: 'kept' }]);
     if (database.engine === 'sqlite') {
@@ -177,7 +177,7 @@ describe('migrations', () => {
           db.schema.alterTable('contests').addColumn('ends_on', 'text').execute(),
       },
     };
-    assert.equal(await migrate(database, next), 1);
+    assert.equal((await migrate(database, next)).length, 1);
     assert.deepEqual((await sql`SELECT name, ends_on FROM contests`.execute(database.db)).rows, [
       { name: 'c', ends_on: null },
     ]);

@@ -112,7 +112,8 @@ describe('a photo reaches the disk before its answer', () => {
     async () => {
       const dir = tempDir();
       const log = `${dir}.strace`;
-      const trace = 'trace=openat,rename,renameat,renameat2,fsync,fdatasync,writev';
+      // Node 20 answers with writev, Node 24 with write.
+      const trace = 'trace=openat,rename,renameat,renameat2,fsync,fdatasync,writev,write';
       const server = await startServer(dir, { PORT: '0' }, [
         'strace',
         '-f',

@@ -6,6 +6,7 @@ import { migration as standings } from './migrations/0003-standings.js';
 import { migration as photosByContent } from './migrations/0004-photos-by-content.js';
 import { migration as sharedState } from './migrations/0005-shared-state.js';
 import { migration as consoleTables } from './migrations/0010-console.js';
+import { migration as disabledAdministrators } from './migrations/0011-disabled-administrators.js';
 
 /**
  * Schema changes in order, for both engines, run by the query builder's migrator (which holds a
@@ -20,5 +21,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0004-photos-by-content': photosByContent(engine),
     '0005-shared-state': sharedState(engine),
     '0010-console': consoleTables(),
+    '0011-disabled-administrators': disabledAdministrators(),
   };
 }

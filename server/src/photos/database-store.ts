@@ -29,10 +29,6 @@ export class DatabasePhotoStore implements PhotoStore {
 
   async init(): Promise<void> {}
 
-  async check(): Promise<void> {
-    await this.rows.exists('profile', 'check');
-  }
-
   async has(kind: PhotoKind, digest: string): Promise<boolean> {
     return this.rows.exists(kind, `${digest}.jpg`);
   }

@@ -31,15 +31,15 @@ export class FolderPhotoStore implements PhotoStore {
     return path.join(this.dataDir, 'photos', kind);
   }
 
+  async check(): Promise<void> {
+    for (const kind of PHOTO_KINDS) await fs.access(this.folder(kind), fsSync.constants.W_OK);
+  }
+
   async init(): Promise<void> {
     for (const kind of PHOTO_KINDS) {
       await fs.mkdir(this.folder(kind), { recursive: true, mode: 0o700 });
       this.syncs.set(kind, new FolderSync(this.folder(kind)));
     }
-  }
-
-  async check(): Promise<void> {
-    for (const kind of PHOTO_KINDS) await fs.access(this.folder(kind), fsSync.constants.W_OK);
   }
 
   /** Saves of a name started so far: a removal that saw another start meanwhile keeps it. */

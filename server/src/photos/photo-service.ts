@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import type { Settings } from '../config.js';
 import { HttpError } from '../errors.js';
+import { photoBytesStored } from '../metrics.js';
 import type { Store } from '../plugins/app/store.js';
 import { decodeJpegDataUrl, isJpegLayout, PhotoError } from './jpeg.js';
 import { withoutMetadata } from './metadata.js';
@@ -61,6 +62,7 @@ export class PhotoService {
   ): Promise<T> {
     await this.checkAllowance(photo, owner);
     const saved = await this.store.save(photo.kind, photo.bytes, photo.digest);
+    photoBytesStored.inc({ kind: photo.kind }, saved.added);
     let outcome: T | undefined;
     try {
       outcome = await write({ name: saved.name, added: saved.added });

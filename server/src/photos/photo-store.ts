@@ -33,8 +33,6 @@ export interface PhotoBody {
  */
 export interface PhotoStore {
   init(): Promise<void>;
-  /** Throws unless the store can be reached now. */
-  check?(): Promise<void>;
   /** Whether these bytes are already stored (a save of them would add nothing). */
   has(kind: PhotoKind, digest: string): Promise<boolean>;
   /** Stores the bytes durably before answering. */
@@ -58,4 +56,6 @@ export interface PhotoStore {
   sweep(kind: PhotoKind, named: ReadonlySet<string>, savedBefore: Date): Promise<number>;
   /** The names stored of a kind. */
   list(kind: PhotoKind): Promise<string[]>;
+  /** Rejects when the store cannot be reached (readiness); stores inside the database need none. */
+  check?(): Promise<void>;
 }

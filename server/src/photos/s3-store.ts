@@ -12,6 +12,7 @@ import {
   type S3ClientConfig,
 } from '@aws-sdk/client-s3';
 import type { S3Settings } from '../config.js';
+import { ServiceUnavailableError } from '../unavailable.js';
 import {
   photoDigest,
   STORED_PHOTO_NAME,
@@ -21,10 +22,10 @@ import {
   type SavedPhoto,
 } from './photo-store.js';
 
-/** The store could not be reached: the request may be tried again in a moment (a 503). */
-export class PhotoStoreUnavailableError extends Error {
+/** The bucket could not be reached: the request may be tried again in a moment (a 503). */
+export class PhotoStoreUnavailableError extends ServiceUnavailableError {
   constructor(cause: unknown) {
-    super('The photo store cannot be reached. Please try again in a moment.', { cause });
+    super(undefined, { cause });
   }
 }
 
