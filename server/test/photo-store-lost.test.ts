@@ -103,6 +103,13 @@ describe('an S3 photo store that cannot be reached', () => {
         url: `/VexorilCup/assets/uploads/profile/${'a'.repeat(64)}.jpg`,
       });
       assert.equal(picture.statusCode, 503);
+      const ready = await lost.inject({ url: '/readyz' });
+      assert.equal(ready.statusCode, 503);
+      assert.deepEqual(ready.json(), {
+        status: 'unavailable',
+        database: 'ok',
+        photos: 'unreachable',
+      });
     });
   });
 });
