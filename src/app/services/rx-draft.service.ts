@@ -169,7 +169,9 @@ export class RxDraftService {
   private storedPhoto: string | null | undefined;
 
   /** That employee's draft, or null. Someone else's draft is removed on the way. */
-  restore(owner: string): Promise<RxDraft | null> {
+  restore(owner: string | null): Promise<RxDraft | null> {
+    // A session that names no employee owns nothing, and must not wipe anyone's draft either.
+    if (!owner) return Promise.resolve(null);
     return this.run(async () => {
       const draft = readDraft(await this.storage.read('values'), null);
       if (!draft) return null;
