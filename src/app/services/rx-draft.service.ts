@@ -200,7 +200,7 @@ export class RxDraftService {
       if (!draft) return;
       if (isEmptyRx(draft.values)) return this.wipe();
       const { file, ...rest } = draft.values;
-      // The photo first: values that name no photo yet are better than a photo nobody owns.
+      // The photo is written again only when it has changed: it can be megabytes.
       if (file !== this.storedPhoto) {
         await this.storage.write('photo', file);
         this.storedPhoto = file;
