@@ -40,7 +40,7 @@ const steps = [
   },
   {
     name: 'script tests',
-    cmd: 'node --import tsx --test scripts/settings.test.mjs scripts/index-html.test.mjs scripts/deploy.test.mjs',
+    cmd: 'node --import tsx --test scripts/settings.test.mjs scripts/index-html.test.mjs scripts/deploy.test.mjs scripts/native-projects.test.mjs',
     env: nodeTestReport(`${RESULTS}/scripts.json`),
     report: `${RESULTS}/scripts.json`,
     count: nodeTestCount,
@@ -65,6 +65,7 @@ const steps = [
           count: nodeTestCount,
         },
         postgresStep({ node24: true }),
+        ...s3Note(),
       ]
     : []),
   {
@@ -109,6 +110,25 @@ function postgresStep({ node24 = false } = {}) {
       : 'skipped: set TEST_DATABASE_URL to a PostgreSQL server (see server/README.md)',
     count: () => ({ passed: 0, failed: required ? 1 : 0 }),
   };
+}
+
+/**
+ * The photo store's S3 tests run inside the server suites when TEST_S3_URL names a gateway
+ * (.ci/run starts a throwaway one); without it they are skipped, and this step says so, unless
+ * REQUIRE_S3=1 says they must run.
+ */
+function s3Note() {
+  if (process.env.TEST_S3_URL) return [];
+  const required = process.env.REQUIRE_S3 === '1';
+  return [
+    {
+      name: 'S3 photo store tests',
+      skip: required
+        ? 'REQUIRE_S3=1 but TEST_S3_URL is not set: counted as failed'
+        : 'skipped: set TEST_S3_URL to an S3 gateway (bash scripts/s3-gateway.sh, see server/README.md)',
+      count: () => ({ passed: 0, failed: required ? 1 : 0 }),
+    },
+  ];
 }
 
 mkdirSync(RESULTS, { recursive: true });

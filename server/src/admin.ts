@@ -5,11 +5,13 @@ import path from 'node:path';
 import { Command, InvalidArgumentError } from 'commander';
 import { parse } from 'csv-parse/sync';
 import { DESIGNATIONS } from './catalogue.js';
-import { loadSettings } from './config.js';
+import { loadSettings, PHOTO_STORE_KINDS, type PhotoStoreKind } from './config.js';
 import { recordedTimeZone } from './contest-time-zone.js';
 import { DATABASE_FILE, migrate, openDatabase, type Database } from './db/database.js';
 import { backupSqlite } from './db/backup.js';
 import { generatePassword, writePasswordFile } from './passwords.js';
+import { copyPhotos } from './photos/copy.js';
+import { PHOTO_KINDS, photoStoreFor } from './photos/index.js';
 import type { Actor } from './plugins/app/actor.js';
 import { Store } from './plugins/app/store.js';
 
@@ -398,6 +400,73 @@ program
   .description('show the latest changes with who made them and when')
   .option('--limit <n>', 'how many', id, 50)
   .action(async (o) => console.table(await (await open()).audit.latest(o.limit)));
+
+function storeKind(value: string): PhotoStoreKind {
+  if (!(PHOTO_STORE_KINDS as readonly string[]).includes(value)) {
+    throw new InvalidArgumentError(`must be one of ${PHOTO_STORE_KINDS.join(', ')}`);
+  }
+  return value as PhotoStoreKind;
+}
+
+const photos = program.command('photos').description('the stored photos');
+photos
+  .command('copy')
+  .description(
+    'copy every stored photo to another store (resumable, each checked against its hash), then switch PHOTO_STORE',
+  )
+  .requiredOption(
+    '--to <store>',
+    `the store to copy to: ${PHOTO_STORE_KINDS.join(', ')}`,
+    storeKind,
+  )
+  .option(
+    '--from <store>',
+    'the store to copy from (default: the one PHOTO_STORE names)',
+    storeKind,
+  )
+  .action(async (o: { to: PhotoStoreKind; from?: PhotoStoreKind }) => {
+    const store = await open();
+    const database = opened as Database;
+    const settings = loadSettings();
+    const from = o.from ?? settings.photoStore;
+    if (from === o.to) throw new Error(`the photos are in the ${from} store already`);
+    // Each side's settings as the server would read them with PHOTO_STORE set to it.
+    const storeOf = async (kind: PhotoStoreKind) => {
+      const s = photoStoreFor(database, loadSettings({ ...process.env, PHOTO_STORE: kind }));
+      await s.init();
+      return s;
+    };
+    const source = await storeOf(from);
+    const target = await storeOf(o.to);
+    const report = await copyPhotos(source, target, {
+      progress: (kind, done) => console.log(`  ${kind}: ${done} checked`),
+    });
+    // What the records name and the target lacks: photos saved after the copy began, when the
+    // server still used the source. Run the copy again (with --from) once the switch is made.
+    let missing = 0;
+    for (const kind of PHOTO_KINDS) {
+      for (const name of await store.photos.named(kind)) {
+        const digest = /^([0-9a-f]{64})\.jpg$/.exec(name)?.[1];
+        if (digest && !(await target.has(kind, digest))) missing++;
+      }
+    }
+    console.log(
+      `Copied ${report.copied} photo(s) from the ${from} store to the ${o.to} store; ${report.present} were there already.`,
+    );
+    for (const name of report.skipped) console.log(`  not copied (not named by its hash): ${name}`);
+    for (const name of report.damaged)
+      console.log(`  not copied (bytes do not match the name): ${name}`);
+    if (missing > 0) {
+      console.log(
+        `${missing} photo(s) named by records are not in the ${o.to} store yet: run the copy again (--from ${from}) after the switch.`,
+      );
+    } else {
+      console.log(
+        `Every photo a record names is in the ${o.to} store: set PHOTO_STORE=${o.to} and restart.`,
+      );
+    }
+    if (report.damaged.length > 0) process.exitCode = 1;
+  });
 
 try {
   await program.parseAsync(process.argv);

@@ -26,12 +26,7 @@ import { BusyError } from './gate.js';
 import { jsonBodies } from './json-body.js';
 import { SignInLimiter } from './limits.js';
 import { limitHashing } from './passwords.js';
-import {
-  FolderPhotoStore,
-  PhotoService,
-  STORED_PHOTO_NAME,
-  type PhotoStore,
-} from './photos/index.js';
+import { PhotoService, PhotoStoreUnavailableError, type PhotoStore } from './photos/index.js';
 import { guardSessions, SESSION_ENDED } from './sessions.js';
 import {
   attemptStoreFor,
@@ -81,7 +76,10 @@ function errorHandler(
   request: FastifyRequest,
   reply: FastifyReply,
 ) {
-  if (error instanceof BusyError) {
+  if (error instanceof BusyError || error instanceof PhotoStoreUnavailableError) {
+    if (error instanceof PhotoStoreUnavailableError) {
+      request.log.warn({ err: error.cause }, 'photo store unavailable');
+    }
     return reply.code(503).header('retry-after', 1).send({ message: error.message });
   }
   if (isUnavailable(error)) {
@@ -190,27 +188,13 @@ const contestAppPlugin: FastifyPluginAsync<AppDeps> = async (app, deps) => {
   );
   await app.register(consolePlugin);
 
-  // Profile pictures: only names this server gives, from its own store.
-  const photos = deps.photos;
-  // Gives replies sendFile (pictures in a folder, the app's index.html); serves nothing itself.
-  await app.register(fastifyStatic, {
-    root: photos instanceof FolderPhotoStore ? photos.folder('profile') : deps.settings.dataDir,
-    serve: false,
-  });
+  // Gives replies sendFile (the app's index.html); serves nothing itself.
+  await app.register(fastifyStatic, { root: deps.settings.dataDir, serve: false });
+  // Profile pictures: only names this server gives, from its own store, to anyone (the feed).
   app.get(`${PROFILE_PREFIX}:name`, async (request, reply) => {
     const { name } = request.params as { name: string };
     reply.header('content-security-policy', API_CSP);
-    if (!STORED_PHOTO_NAME.test(name)) {
-      return reply.code(404).send({ message: 'No such picture' });
-    }
-    if (photos instanceof FolderPhotoStore) return reply.sendFile(name, photos.folder('profile'));
-    const bytes = await photos.read('profile', name);
-    if (!bytes) return reply.code(404).send({ message: 'No such picture' });
-    // A stored name is never reused for other bytes.
-    return reply
-      .type('image/jpeg')
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(bytes);
+    return app.photoService.send(reply, 'profile', name, 'public', 'No such picture');
   });
 
   const appDir = deps.settings.appDir;

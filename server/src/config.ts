@@ -56,6 +56,23 @@ export interface Settings {
   drainMs: number;
   /** Bearer token that opens /metrics to other machines; undefined: loopback only. */
   metricsToken: string | undefined;
+  /** Where photos are kept. */
+  photoStore: PhotoStoreKind;
+  /** The bucket when photoStore is 's3' (the SDK's own variables give endpoint and keys). */
+  s3: S3Settings | undefined;
+  /** A photo no record names is removed at start only once it is this many days old. */
+  photoGraceDays: number;
+}
+
+export const PHOTO_STORE_KINDS = ['folder', 'database', 's3'] as const;
+export type PhotoStoreKind = (typeof PHOTO_STORE_KINDS)[number];
+
+export interface S3Settings {
+  bucket: string;
+  /** Prepended to every key: empty, or ending in "/". */
+  prefix: string;
+  /** Path-style addresses (http://host/bucket/key), which most gateways other than AWS need. */
+  forcePathStyle: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -99,6 +116,35 @@ function trustProxy(raw: string | undefined): false | string {
     }
   }
   return parts.join(',');
+}
+
+function photoStoreSettings(env: NodeJS.ProcessEnv, databaseUrl: string | undefined) {
+  const raw = env.PHOTO_STORE?.trim() || (databaseUrl ? 'database' : 'folder');
+  if (!(PHOTO_STORE_KINDS as readonly string[]).includes(raw)) {
+    throw new SettingsError(`PHOTO_STORE must be one of ${PHOTO_STORE_KINDS.join(', ')}`);
+  }
+  const photoStore = raw as PhotoStoreKind;
+  if (photoStore !== 's3') return { photoStore, s3: undefined };
+  const bucket = env.S3_BUCKET?.trim() ?? '';
+  // The rules every S3 service accepts; a name outside them fails in a less clear way later.
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new SettingsError(
+      'S3_BUCKET must name the bucket (3 to 63 lower-case letters, digits, dots and hyphens) when PHOTO_STORE=s3',
+    );
+  }
+  let prefix = env.S3_PREFIX?.trim() ?? '';
+  if (prefix !== '' && !prefix.endsWith('/')) prefix += '/';
+  if (prefix.startsWith('/') || prefix.split('/').some((p) => p === '.' || p === '..')) {
+    throw new SettingsError('S3_PREFIX must be a relative key prefix such as "contest-2026/"');
+  }
+  const pathStyle = env.S3_FORCE_PATH_STYLE?.trim().toLowerCase() || 'false';
+  if (!['true', 'false', '1', '0'].includes(pathStyle)) {
+    throw new SettingsError('S3_FORCE_PATH_STYLE must be true or false');
+  }
+  return {
+    photoStore,
+    s3: { bucket, prefix, forcePathStyle: pathStyle === 'true' || pathStyle === '1' },
+  };
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -187,5 +233,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     sessionsPerEmployee: integer(env, 'SESSIONS_PER_EMPLOYEE', 10, 1, 10_000),
     drainMs: 1000 * integer(env, 'DRAIN_SECONDS', 25, 0, 3600),
     metricsToken,
+    ...photoStoreSettings(env, databaseUrl),
+    photoGraceDays: integer(env, 'PHOTO_GRACE_DAYS', 30, 1, 3650),
   };
 }

@@ -5,7 +5,7 @@ import { openDatabase, type Database } from './db/database.js';
 import { DEMO_EMPLOYEES, SIGN_IN_IDS, seedDemo } from './db/seed.js';
 import { CONSOLE_PREFIX } from './console/auth.js';
 import { generatePassword, writePasswordFile } from './passwords.js';
-import { PHOTO_KINDS, photoStoreFor } from './photos/index.js';
+import { PHOTO_KINDS, photoStoreFor, sweepCutoff } from './photos/index.js';
 import { Store } from './plugins/app/store.js';
 import { recordTimeZone } from './contest-time-zone.js';
 
@@ -69,8 +69,16 @@ try {
   console.error(`Cannot start: the database: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(2);
 }
-const photos = photoStoreFor(database, settings.dataDir);
-await photos.init();
+const photos = photoStoreFor(database, settings);
+try {
+  await photos.init();
+} catch (err) {
+  console.error(
+    `Cannot start: the photo store: ${err instanceof Error ? err.message : String(err)}`,
+  );
+  await database.close();
+  process.exit(2);
+}
 const store = Store.over(database, {
   scryptLogN: settings.scryptLogN,
   timeZone: contestTimeZone,
@@ -91,10 +99,13 @@ if (seeded) {
     settings.demoPassword ?? (generated as string),
   );
 }
-// Photos that no record names (left by a crash between the photo and its record) go, before
-// any request can start naming one.
+// Photos that no record names (left by a crash between the photo and its record, or replaced)
+// go once they are older than the grace period: a restore of a recent backup may name them.
 let swept = 0;
-for (const kind of PHOTO_KINDS) swept += await photos.sweep(kind, await store.photos.named(kind));
+const cutoff = sweepCutoff(settings);
+for (const kind of PHOTO_KINDS) {
+  swept += await photos.sweep(kind, await store.photos.named(kind), cutoff);
+}
 
 const app = await buildApp(
   { settings, store, photos, poolStats: database.poolStats },

@@ -307,7 +307,10 @@ describe('demo seed', () => {
   it('fills an empty database once: the three sign-ins, doctors, every status, pictures', async () => {
     const dir = tempDir();
     const fresh = await freshDatabase(dir);
-    const photos = photoStoreFor(fresh.database, dir);
+    const photos = photoStoreFor(
+      fresh.database,
+      loadSettings({ DATA_DIR: dir, ...(fresh.url ? { DATABASE_URL: fresh.url } : {}) }),
+    );
     await photos.init();
     const store = Store.over(fresh.database, { scryptLogN: 10 });
     // Two processes seeding at once: one seeds, the other leaves it.

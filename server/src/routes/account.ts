@@ -162,16 +162,15 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
         }
         throw new HttpError(400, 'The employee ID cannot be changed');
       }
-      const photo = photos.accept('profile', b.file);
-      await photos.storeWithRecord(photo, b.emp_id, async (saved) => ({
-        named: true,
-        // Old notifications name the current picture, so the old one is no longer used.
-        replaced: await store.employees.updateProfile(
+      const photo = await photos.accept('profile', b.file);
+      await photos.storeWithRecord(photo, b.emp_id, async (saved) => {
+        await store.employees.updateProfile(
           b.emp_id,
           { name: b.name.trim(), mobile_number: b.mobile_number, profile_image: saved.name },
           saved.added,
-        ),
-      }));
+        );
+        return { named: true };
+      });
       return { message: 'Profile updated' };
     },
   );

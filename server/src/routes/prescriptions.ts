@@ -84,7 +84,7 @@ export const prescriptionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) 
       }
       const doctor = await store.doctors.find(b.emp_id, b.doctor_name);
       if (!doctor) throw new HttpError(400, `Doctor ${b.doctor_name} is not one of your doctors`);
-      const photo = photos.accept('prescriptions', b.file);
+      const photo = await photos.accept('prescriptions', b.file);
       const quantities = Object.fromEntries(
         QUANTITY_KEYS.map((k) => {
           const v = b[k];
