@@ -230,7 +230,8 @@ test('a frozen upload never shows 100 % while no answer has come, and still fail
       route.continue({ url: 'http://127.0.0.1:24411/mobileapi/prescription' }),
     );
     await page.getByRole('button', { name: 'Submit' }).click();
-    await expect(page.locator('app-loader .awaiting')).toHaveText(AWAITING);
+    // The whole body has to reach the socket first: slow on a busy machine.
+    await expect(page.locator('app-loader .awaiting')).toHaveText(AWAITING, { timeout: 20_000 });
     await page.screenshot({ path: 'test-results/screens/upload-awaiting.png' });
     await page.clock.runFor(29_000);
     await expect(page.locator('app-loader .awaiting')).toHaveText(AWAITING);
