@@ -75,7 +75,16 @@ if (!existsSync(binary)) {
   const built = spawnSync(
     node24,
     [gyp, 'rebuild', '--release', `--nodedir=${headers}`, '--jobs=max'],
-    { cwd: copy, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
+    {
+      cwd: copy,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // Under `npm test`, npm's own settings (nodedir among them) reach node-gyp as npm_config_*
+      // variables and would build against the installing Node's headers instead.
+      env: Object.fromEntries(
+        Object.entries(process.env).filter(([key]) => !/^npm_config_/i.test(key)),
+      ),
+    },
   );
   if (built.status !== 0 || !existsSync(binary)) {
     console.error(built.stdout, built.stderr);
