@@ -167,7 +167,14 @@ const consoleLine = `  console: ${url.replace(/\/$/, '')}${CONSOLE_PREFIX}${
 const lines = [
   `Tallvorin contest server listening on ${url}`,
   `  database: ${database.description}${seeded ? ' (seeded with the demo contest)' : ''}`,
-  `  data folder: ${settings.dataDir}${swept ? `; removed ${swept} photo(s) no record names` : ''}`,
+  `  data folder: ${settings.dataDir}`,
+  `  photos: ${
+    settings.s3
+      ? `S3 bucket ${settings.s3.bucket}${settings.s3.prefix ? ` under ${settings.s3.prefix}` : ''}`
+      : settings.photoStore === 'database'
+        ? 'in the database'
+        : 'in the data folder'
+  }${swept ? `; removed ${swept} no record names, older than ${settings.photoGraceDays} days` : ''}`,
   `  contest time zone: ${contestTimeZone}`,
   settings.appDir ? `  app: ${settings.appDir}` : '  app: not served (APP_DIR=none)',
 ];
