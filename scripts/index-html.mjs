@@ -50,3 +50,49 @@ export function rewriteIndex(dir, change) {
   const file = join(dir, 'index.html');
   writeFileSync(file, change(readFileSync(file, 'utf8')));
 }
+
+/** The id of the page's list of each screen's code, read by the app's start-up. */
+export const SCREEN_CHUNKS_ID = 'screen-chunks';
+
+/**
+ * Writes into the page, for each screen (`src/app/pages/NAME/NAME.page.ts`), its chunk and every
+ * chunk that chunk imports, transitively, from the build's stats, leaving out what the page
+ * itself loads. The app asks for all of them at the moment it asks for the screen: left to the
+ * browser, each level of imports is found only once the level above has arrived and been parsed.
+ */
+export function screenChunks(html, { outputs }) {
+  const initial = new Set(
+    [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]),
+  );
+  const loadedFirst = closure([...initial], outputs);
+  const screens = {};
+  for (const [file, output] of Object.entries(outputs)) {
+    if (!file.endsWith('.js')) continue;
+    for (const input of Object.keys(output.inputs ?? {})) {
+      const name = input.match(/^src\/app\/pages\/([^/]+)\/\1\.page\.ts$/)?.[1];
+      if (name) screens[name] = [...closure([file], outputs)].filter((f) => !loadedFirst.has(f));
+    }
+  }
+  if (Object.keys(screens).length === 0) {
+    throw new Error('No screen chunks in the build stats: was the app built with --stats-json?');
+  }
+  // Names only (no "<"), but a data block must never be able to end itself early.
+  const json = JSON.stringify(screens).replaceAll('<', '\\u003c');
+  const block = `<script type="application/json" id="${SCREEN_CHUNKS_ID}">${json}</script>`;
+  return html.replace('</head>', `${block}</head>`);
+}
+
+/** `start` and every file they import statically, transitively. */
+function closure(start, outputs) {
+  const seen = new Set();
+  const queue = [...start];
+  while (queue.length) {
+    const file = queue.pop();
+    if (seen.has(file)) continue;
+    seen.add(file);
+    for (const dep of outputs[file]?.imports ?? []) {
+      if (dep.kind === 'import-statement') queue.push(dep.path);
+    }
+  }
+  return seen;
+}

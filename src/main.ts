@@ -1,6 +1,14 @@
 import { platformBrowser } from '@angular/platform-browser';
+import { routes } from './app/app-routing.module';
 import { AppModule } from './app/app.module';
-import { nextTask } from './app/startup';
+import { firstScreen, nextTask, preloadScreenCode } from './app/startup';
+
+// The first screen's code is fetched while the app starts and reads the session, not after.
+const first = firstScreen(
+  routes,
+  location.pathname.slice(new URL(document.baseURI).pathname.length),
+);
+if (first) preloadScreenCode(first);
 
 // Start once the splash has been drawn, in a task of its own: the scripts' evaluation and the
 // start-up then never add up to one long block of the page.

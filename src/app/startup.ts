@@ -14,6 +14,7 @@ import {
   type CanActivateFn,
   type PreloadingStrategy,
   type Route,
+  type Routes,
 } from '@angular/router';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
@@ -42,6 +43,57 @@ export async function lazyScreen<M, C>(code: Promise<M>, pick: (module: M) => C)
   const loaded = await code;
   await nextTask();
   return pick(loaded);
+}
+
+/** The element in which the build lists each screen's chunks (none in a development build). */
+const SCREEN_CHUNKS_ID = 'screen-chunks';
+
+/**
+ * Asks at once for every file of the named screen's code (`pages/NAME/NAME.page.ts`), as the
+ * build listed them in the page: the browser would otherwise find each level of imports only
+ * once the level above had arrived. The files are fetched, not run. Asking twice costs nothing.
+ */
+export function preloadScreenCode(name: string, doc: Document = document): void {
+  const files = screenChunks(doc)[name] ?? [];
+  const asked = new Set(
+    Array.from(doc.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]'), (link) =>
+      link.getAttribute('href'),
+    ),
+  );
+  for (const file of files) {
+    if (asked.has(file)) continue;
+    const link = doc.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = file;
+    doc.head.append(link);
+  }
+}
+
+function screenChunks(doc: Document): Partial<Record<string, string[]>> {
+  try {
+    const list = JSON.parse(doc.getElementById(SCREEN_CHUNKS_ID)?.textContent ?? '{}') as unknown;
+    return typeof list === 'object' && list !== null ? (list as Record<string, string[]>) : {};
+  } catch {
+    // Without the list the browser still finds every file, one level at a time.
+    return {};
+  }
+}
+
+/**
+ * The screen the router will open first for `path` (relative to the page's base), following the
+ * routes' redirects: its code can then be fetched while the start-up still reads the session.
+ */
+export function firstScreen(routes: Routes, path: string): string | undefined {
+  let segment = path.replace(/^\/+/, '').split(/[/?#;]/)[0] ?? '';
+  for (let hops = 0; hops < 3; hops++) {
+    const route =
+      routes.find((r) => r.path === segment && r.path !== '**') ??
+      routes.find((r) => r.path === '**');
+    if (!route) return undefined;
+    if (typeof route.redirectTo !== 'string') return route.loadComponent ? route.path : undefined;
+    segment = route.redirectTo.replace(/^\/+/, '').split('/')[0] ?? '';
+  }
+  return undefined;
 }
 
 /**
