@@ -1,5 +1,12 @@
 import { Observable, of, Subject } from 'rxjs';
-import { IdlePreloading, createInOwnTask, nextTask } from './startup';
+import type { Routes } from '@angular/router';
+import {
+  IdlePreloading,
+  createInOwnTask,
+  firstScreen,
+  nextTask,
+  preloadScreenCode,
+} from './startup';
 
 describe('IdlePreloading', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -105,5 +112,81 @@ describe('createInOwnTask', () => {
     expect(answer).toBeUndefined();
     await vi.advanceTimersByTimeAsync(0);
     expect(answer).toBe(true);
+  });
+});
+
+describe('preloadScreenCode', () => {
+  function pageListing(list: string): Document {
+    const doc = document.implementation.createHTMLDocument('app');
+    const block = doc.createElement('script');
+    block.type = 'application/json';
+    block.id = 'screen-chunks';
+    block.textContent = list;
+    doc.head.append(block);
+    return doc;
+  }
+  const preloads = (doc: Document) =>
+    Array.from(doc.head.querySelectorAll('link[rel="modulepreload"]'), (l) =>
+      l.getAttribute('href'),
+    );
+
+  it('asks for every file of the screen once, however often and whichever screen shares them', () => {
+    const doc = pageListing(
+      JSON.stringify({
+        details: ['details.page-A.js', 'chunk-1.js'],
+        home: ['home.page-B.js', 'chunk-1.js'],
+      }),
+    );
+    preloadScreenCode('details', doc);
+    preloadScreenCode('details', doc);
+    preloadScreenCode('home', doc);
+    expect(preloads(doc)).toEqual(['details.page-A.js', 'chunk-1.js', 'home.page-B.js']);
+  });
+
+  it.each([
+    ['an unknown screen', '{"details":["d.js"]}', 'score'],
+    ['a page without the list (a development build)', '', 'details'],
+    ['a broken list', '{"details":', 'details'],
+    ['a list that is not an object', 'null', 'details'],
+  ])('asks for nothing for %s', (_case, list, screen) => {
+    const doc = list ? pageListing(list) : document.implementation.createHTMLDocument('app');
+    expect(() => preloadScreenCode(screen, doc)).not.toThrow();
+    expect(preloads(doc)).toEqual([]);
+  });
+});
+
+describe('firstScreen', () => {
+  const lazy = () => Promise.resolve(class {});
+  const routes: Routes = [
+    { path: '', redirectTo: 'home', pathMatch: 'full' },
+    { path: 'home', loadComponent: lazy },
+    { path: 'login', loadComponent: lazy },
+    { path: 'old', redirectTo: '/login' },
+    { path: '**', redirectTo: 'home' },
+  ];
+
+  it.each([
+    ['', 'home'],
+    ['/', 'home'],
+    ['login', 'login'],
+    ['login?next=home', 'login'],
+    ['home/extra', 'home'],
+    ['old', 'login'],
+    ['nowhere', 'home'],
+  ])('%j opens %s', (path, screen) => {
+    expect(firstScreen(routes, path)).toBe(screen);
+  });
+
+  it('gives up on redirects that go round in circles, and on routes without a screen', () => {
+    expect(
+      firstScreen(
+        [
+          { path: 'a', redirectTo: 'b' },
+          { path: 'b', redirectTo: 'a' },
+        ],
+        'a',
+      ),
+    ).toBe(undefined);
+    expect(firstScreen([{ path: 'a', children: [] }], 'a')).toBe(undefined);
   });
 });
