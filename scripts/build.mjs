@@ -39,7 +39,11 @@ execFileSync('npx', ['ng', 'build', ...args], {
 
 const stats = JSON.parse(readFileSync('dist/tallvorin/stats.json', 'utf8'));
 rewriteIndex(OUT, (html) =>
-  screenChunks(allowOrigins(stylesheetsAfterSplash(inlineMarkedImages(html, OUT)), origins), stats),
+  screenChunks(
+    allowOrigins(stylesheetsAfterSplash(inlineMarkedImages(html, OUT)), origins),
+    stats,
+    OUT,
+  ),
 );
 // The service worker checks each file against its hash in ngsw.json: the page has changed, so
 // Angular's own tool writes the manifest again from the files as they now are.

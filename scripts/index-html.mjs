@@ -51,16 +51,17 @@ export function rewriteIndex(dir, change) {
   writeFileSync(file, change(readFileSync(file, 'utf8')));
 }
 
-/** The id of the page's list of each screen's code, read by the app's start-up. */
+/** The name of the page's list of each screen's files, read by the app's start-up. */
 export const SCREEN_CHUNKS_ID = 'screen-chunks';
 
 /**
  * Writes into the page, for each screen (`src/app/pages/NAME/NAME.page.ts`), its chunk and every
  * chunk that chunk imports, transitively, from the build's stats, leaving out what the page
- * itself loads. The app asks for all of them at the moment it asks for the screen: left to the
- * browser, each level of imports is found only once the level above has arrived and been parsed.
+ * itself loads; then the images the screen's own template names. The app asks for the code at
+ * the moment it asks for the screen: left to the browser, each level of imports is found only
+ * once the level above has arrived and been parsed, and an image only once it is drawn.
  */
-export function screenChunks(html, { outputs }) {
+export function screenChunks(html, { outputs }, dir) {
   const initial = new Set(
     [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]),
   );
@@ -70,17 +71,22 @@ export function screenChunks(html, { outputs }) {
     if (!file.endsWith('.js')) continue;
     for (const input of Object.keys(output.inputs ?? {})) {
       const name = input.match(/^src\/app\/pages\/([^/]+)\/\1\.page\.ts$/)?.[1];
-      if (name) screens[name] = [...closure([file], outputs)].filter((f) => !loadedFirst.has(f));
+      if (!name) continue;
+      const code = [...closure([file], outputs)].filter((f) => !loadedFirst.has(f));
+      const images = readFileSync(join(dir, file), 'utf8').match(IMAGE_URL) ?? [];
+      screens[name] = [...code, ...new Set(images)];
     }
   }
   if (Object.keys(screens).length === 0) {
     throw new Error('No screen chunks in the build stats: was the app built with --stats-json?');
   }
-  // Names only (no "<"), but a data block must never be able to end itself early.
-  const json = JSON.stringify(screens).replaceAll('<', '\\u003c');
-  const block = `<script type="application/json" id="${SCREEN_CHUNKS_ID}">${json}</script>`;
+  const content = JSON.stringify(screens).replaceAll('&', '&amp;').replaceAll('"', '&quot;');
+  const block = `<meta name="${SCREEN_CHUNKS_ID}" content="${content}">`;
   return html.replace('</head>', `${block}</head>`);
 }
+
+/** The app's own image files as a template names them (`src="assets/imgs/upload.png"`). */
+const IMAGE_URL = /(?<=["'`])assets\/[\w./-]+\.(?:png|jpe?g|gif|svg|webp)(?=["'`])/g;
 
 /** `start` and every file they import statically, transitively. */
 function closure(start, outputs) {

@@ -63,7 +63,7 @@ test('the app’s stylesheets move below the start-up picture; everything else s
   assert.equal(stylesheetsAfterSplash('<head></head><body></body>'), '<head></head><body></body>');
 });
 
-test('each screen is listed with every chunk it imports, transitively, beyond what the page loads', () => {
+test('each screen is listed with every chunk it imports, transitively, beyond what the page loads, and its images', () => {
   const statics = (...paths) => paths.map((path) => ({ path, kind: 'import-statement' }));
   const page = (name) => ({ [`src/app/pages/${name}/${name}.page.ts`]: {}, 'src/x.ts': {} });
   const outputs = {
@@ -92,20 +92,35 @@ test('each screen is listed with every chunk it imports, transitively, beyond wh
   const html =
     '<html><head><link rel="modulepreload" href="chunk-boot.js"></head><body>' +
     '<script src="main-M.js" type="module"></script></body></html>';
-  const out = screenChunks(html, { outputs });
+  const dir = mkdtempSync(join(tmpdir(), 'screen-chunks-'));
+  for (const file of Object.keys(outputs)) writeFileSync(join(dir, file), '');
+  // The screen's template names two images, one twice; a shared chunk's images are not its own.
+  writeFileSync(
+    join(dir, 'details.page-D.js'),
+    'x("img",2,"src","assets/imgs/upload.png");y(`assets/imgs/submit.png`);z("assets/imgs/upload.png");w="assets/i18n/en.json"',
+  );
+  writeFileSync(join(dir, 'chunk-a.js'), 'x("src","assets/imgs/other.png")');
+  const out = screenChunks(html, { outputs }, dir);
   const list = JSON.parse(
-    out.match(/<script type="application\/json" id="screen-chunks">(.*?)<\/script><\/head>/)[1],
+    out.match(/<meta name="screen-chunks" content="(.*?)"><\/head>/)[1].replaceAll('&quot;', '"'),
   );
   assert.deepEqual(
     Object.fromEntries(Object.entries(list).map(([name, files]) => [name, [...files].sort()])),
     {
-      details: ['chunk-a.js', 'chunk-b.js', 'chunk-c.js', 'details.page-D.js'],
+      details: [
+        'assets/imgs/submit.png',
+        'assets/imgs/upload.png',
+        'chunk-a.js',
+        'chunk-b.js',
+        'chunk-c.js',
+        'details.page-D.js',
+      ],
       home: ['chunk-c.js', 'home.page-H.js'],
     },
   );
-  assert.equal(out.replace(/<script type="application\/json".*?<\/script>/, ''), html);
+  assert.equal(out.replace(/<meta name="screen-chunks"[^>]*>/, ''), html);
 });
 
 test('a build without stats of its screens is refused, not written without the list', () => {
-  assert.throws(() => screenChunks('<head></head>', { outputs: {} }), /--stats-json/);
+  assert.throws(() => screenChunks('<head></head>', { outputs: {} }, tmpdir()), /--stats-json/);
 });

@@ -5,7 +5,7 @@ import {
   IdlePreloading,
   createInOwnTask,
   lazyScreen,
-  preloadScreenCode,
+  preloadScreen,
   provideFirstNavigationInOwnTask,
 } from './startup';
 
@@ -76,7 +76,7 @@ const screens: Routes = routes.map(({ loadComponent, ...route }) =>
     ? {
         ...route,
         loadComponent: () => {
-          preloadScreenCode(route.path ?? '');
+          preloadScreen(route.path ?? '');
           return loadComponent();
         },
         canActivate: [...(route.canActivate ?? []), createInOwnTask],

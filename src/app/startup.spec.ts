@@ -1,12 +1,6 @@
 import { Observable, of, Subject } from 'rxjs';
 import type { Routes } from '@angular/router';
-import {
-  IdlePreloading,
-  createInOwnTask,
-  firstScreen,
-  nextTask,
-  preloadScreenCode,
-} from './startup';
+import { IdlePreloading, createInOwnTask, firstScreen, nextTask, preloadScreen } from './startup';
 
 describe('IdlePreloading', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -115,32 +109,41 @@ describe('createInOwnTask', () => {
   });
 });
 
-describe('preloadScreenCode', () => {
+describe('preloadScreen', () => {
   function pageListing(list: string): Document {
     const doc = document.implementation.createHTMLDocument('app');
-    const block = doc.createElement('script');
-    block.type = 'application/json';
-    block.id = 'screen-chunks';
-    block.textContent = list;
-    doc.head.append(block);
+    const meta = doc.createElement('meta');
+    meta.name = 'screen-chunks';
+    meta.content = list;
+    doc.head.append(meta);
     return doc;
   }
   const preloads = (doc: Document) =>
-    Array.from(doc.head.querySelectorAll('link[rel="modulepreload"]'), (l) =>
-      l.getAttribute('href'),
+    Array.from(doc.head.querySelectorAll('link'), (l) =>
+      [l.rel, l.getAttribute('as'), l.getAttribute('href')].filter(Boolean).join(' '),
     );
+  const listing = JSON.stringify({
+    details: ['details.page-A.js', 'chunk-1.js', 'assets/imgs/upload.png'],
+    home: ['home.page-B.js', 'chunk-1.js', 'assets/imgs/upload.png'],
+  });
 
-  it('asks for every file of the screen once, however often and whichever screen shares them', () => {
-    const doc = pageListing(
-      JSON.stringify({
-        details: ['details.page-A.js', 'chunk-1.js'],
-        home: ['home.page-B.js', 'chunk-1.js'],
-      }),
-    );
-    preloadScreenCode('details', doc);
-    preloadScreenCode('details', doc);
-    preloadScreenCode('home', doc);
-    expect(preloads(doc)).toEqual(['details.page-A.js', 'chunk-1.js', 'home.page-B.js']);
+  it('asks for every file of a screen once, however often and whichever screen shares them', () => {
+    const doc = pageListing(listing);
+    preloadScreen('details', { doc, images: true });
+    preloadScreen('details', { doc, images: true });
+    preloadScreen('home', { doc, images: true });
+    expect(preloads(doc)).toEqual([
+      'modulepreload details.page-A.js',
+      'modulepreload chunk-1.js',
+      'preload image assets/imgs/upload.png',
+      'modulepreload home.page-B.js',
+    ]);
+  });
+
+  it('asks for a screen’s images only when told to', () => {
+    const doc = pageListing(listing);
+    preloadScreen('details', { doc });
+    expect(preloads(doc)).toEqual(['modulepreload details.page-A.js', 'modulepreload chunk-1.js']);
   });
 
   it.each([
@@ -150,7 +153,7 @@ describe('preloadScreenCode', () => {
     ['a list that is not an object', 'null', 'details'],
   ])('asks for nothing for %s', (_case, list, screen) => {
     const doc = list ? pageListing(list) : document.implementation.createHTMLDocument('app');
-    expect(() => preloadScreenCode(screen, doc)).not.toThrow();
+    expect(() => preloadScreen(screen, { doc, images: true })).not.toThrow();
     expect(preloads(doc)).toEqual([]);
   });
 });

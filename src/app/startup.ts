@@ -45,25 +45,30 @@ export async function lazyScreen<M, C>(code: Promise<M>, pick: (module: M) => C)
   return pick(loaded);
 }
 
-/** The element in which the build lists each screen's chunks (none in a development build). */
+/** The page's meta element in which the build lists each screen's files (none in development). */
 const SCREEN_CHUNKS_ID = 'screen-chunks';
 
 /**
  * Asks at once for every file of the named screen's code (`pages/NAME/NAME.page.ts`), as the
  * build listed them in the page: the browser would otherwise find each level of imports only
- * once the level above had arrived. The files are fetched, not run. Asking twice costs nothing.
+ * once the level above had arrived. The files are fetched, not run. With `images`, the images
+ * the screen draws are asked for too, before it is drawn. Asking twice costs nothing.
  */
-export function preloadScreenCode(name: string, doc: Document = document): void {
-  const files = screenChunks(doc)[name] ?? [];
+export function preloadScreen(
+  name: string,
+  { images = false, doc = document }: { images?: boolean; doc?: Document } = {},
+): void {
   const asked = new Set(
-    Array.from(doc.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]'), (link) =>
+    Array.from(doc.head.querySelectorAll<HTMLLinkElement>('link[rel$="preload"]'), (link) =>
       link.getAttribute('href'),
     ),
   );
-  for (const file of files) {
-    if (asked.has(file)) continue;
+  for (const file of screenChunks(doc)[name] ?? []) {
+    const code = file.endsWith('.js');
+    if (asked.has(file) || (!code && !images)) continue;
     const link = doc.createElement('link');
-    link.rel = 'modulepreload';
+    link.rel = code ? 'modulepreload' : 'preload';
+    if (!code) link.setAttribute('as', 'image');
     link.href = file;
     doc.head.append(link);
   }
@@ -71,7 +76,8 @@ export function preloadScreenCode(name: string, doc: Document = document): void 
 
 function screenChunks(doc: Document): Partial<Record<string, string[]>> {
   try {
-    const list = JSON.parse(doc.getElementById(SCREEN_CHUNKS_ID)?.textContent ?? '{}') as unknown;
+    const meta = doc.querySelector<HTMLMetaElement>(`meta[name="${SCREEN_CHUNKS_ID}"]`);
+    const list = JSON.parse(meta?.content || '{}') as unknown;
     return typeof list === 'object' && list !== null ? (list as Record<string, string[]>) : {};
   } catch {
     // Without the list the browser still finds every file, one level at a time.
