@@ -232,6 +232,7 @@ async function run(sides) {
         HOST: `127.0.0.${i + 1}`,
         DATA_DIR: side.dataDir,
         APP_DIR: join(side.appDir, side.app.dist, 'browser'),
+        DEMO: '1',
         DEMO_PASSWORD: PASSWORD,
         LOG_LEVEL: 'warn',
       },

@@ -9,7 +9,7 @@ import { migrate, openDatabase, SchemaError } from '../src/db/database.js';
 import { GroupCommit } from '../src/db/group-commit.js';
 import { migrations } from '../src/db/migrations.js';
 import { seedDemo } from '../src/db/seed.js';
-import { photoStoreFor } from '../src/photos.js';
+import { photoStoreFor } from '../src/photos/index.js';
 import { Store } from '../src/plugins/app/store.js';
 import { MemoryLimitStore } from '../src/plugins/app/limits/limits-repository.js';
 import { freshDatabase, makeServer, PASSWORD, tempDir, type TestServer } from './helpers.js';
@@ -152,7 +152,7 @@ describe('migrations', () => {
       .insertInto('contests')
       .values({ name: 'kept', published: 0, created_at: '2025-01-01' })
       .execute();
-    assert.equal(await migrate(database), 0);
+    assert.deepEqual(await migrate(database), []);
     const names = await database.db.selectFrom('contests').select('name').execute();
     assert.deepEqual(names, [{ name: 'kept' }]);
     if (database.engine === 'sqlite') {
@@ -177,7 +177,7 @@ describe('migrations', () => {
           db.schema.alterTable('contests').addColumn('ends_on', 'text').execute(),
       },
     };
-    assert.equal(await migrate(database, next), 1);
+    assert.equal((await migrate(database, next)).length, 1);
     assert.deepEqual((await sql`SELECT name, ends_on FROM contests`.execute(database.db)).rows, [
       { name: 'c', ends_on: null },
     ]);
@@ -307,7 +307,10 @@ describe('demo seed', () => {
   it('fills an empty database once: the three sign-ins, doctors, every status, pictures', async () => {
     const dir = tempDir();
     const fresh = await freshDatabase(dir);
-    const photos = photoStoreFor(fresh.database, dir);
+    const photos = photoStoreFor(
+      fresh.database,
+      loadSettings({ DATA_DIR: dir, ...(fresh.url ? { DATABASE_URL: fresh.url } : {}) }),
+    );
     await photos.init();
     const store = Store.over(fresh.database, { scryptLogN: 10 });
     // Two processes seeding at once: one seeds, the other leaves it.

@@ -1,5 +1,8 @@
 import type { Generated } from 'kysely';
 
+/** The two database engines the server runs on. */
+export type Engine = 'sqlite' | 'postgres';
+
 /** The tables as the query builder sees them. Moments are ISO-8601 UTC text in both engines. */
 export interface EmployeesTable {
   emp_id: string;
@@ -172,6 +175,8 @@ export interface AdministratorsTable {
   name: string;
   password_hash: string;
   created_at: string;
+  /** When it was disabled; null while it may sign in. */
+  disabled_at: string | null;
 }
 
 /** Console sign-ins: only a hash of each token, as for the app's sessions. */

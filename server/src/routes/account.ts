@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { HttpError } from '../errors.js';
+import { contestEvent, signInOutcome } from '../events.js';
+import { BusyError } from '../gate.js';
 import { waitText } from '../limits.js';
-import { checkPhotoQuota } from './photo-quota.js';
-import { decodeJpegDataUrl, isJpegLayout, photoDigest, PhotoError } from '../photos.js';
 import {
   SESSION_COOKIE,
   SESSION_DAYS_SECONDS,
@@ -25,7 +25,8 @@ import {
 const passwordSchema = { type: 'string', minLength: 1, maxLength: 1024 } as const;
 
 export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
-  const { store, photos, settings } = api.deps;
+  const { store, settings } = api.deps;
+  const photos = api.photoService;
   const limiter = api.signInLimiter;
 
   api.post(
@@ -55,6 +56,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
       // Counted before the hash, so concurrent guesses cannot all pass the limit.
       const attempt = await limiter.admit(emp_id, request.ip);
       if ('waitMs' in attempt) {
+        signInOutcome(request, 'limited', { emp_id });
         reply.header('retry-after', Math.ceil(attempt.waitMs / 1000));
         throw new HttpError(
           429,
@@ -66,10 +68,15 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
         employee = await store.employees.checkPassword(emp_id, password);
       } catch (err) {
         await attempt.withdrawn();
+        if (err instanceof BusyError) signInOutcome(request, 'busy', { emp_id });
         throw err;
       }
-      if (!employee) throw new HttpError(401, 'Invalid employee ID or password');
+      if (!employee) {
+        signInOutcome(request, 'wrong_password', { emp_id });
+        throw new HttpError(401, 'Invalid employee ID or password');
+      }
       await attempt.succeeded();
+      signInOutcome(request, 'success', { emp_id });
       const previous = request.cookies[SESSION_COOKIE];
       if (previous) await store.sessions.end(previous);
       reply.setCookie(SESSION_COOKIE, await store.sessions.create(employee.emp_id), {
@@ -155,34 +162,15 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
         }
         throw new HttpError(400, 'The employee ID cannot be changed');
       }
-      let bytes: Buffer;
-      try {
-        bytes = decodeJpegDataUrl(b.file, settings.maxPhotoBytes);
-      } catch (err) {
-        if (err instanceof PhotoError) throw new HttpError(400, err.message);
-        throw err;
-      }
-      // Served back as image/jpeg to every colleague's feed: it must be a picture throughout.
-      if (!isJpegLayout(bytes)) throw new HttpError(400, 'The photo is not a JPEG picture');
-      const digest = photoDigest(bytes);
-      await checkPhotoQuota(store, settings, b.emp_id, bytes.length, () =>
-        photos.has('profile', digest),
-      );
-      const photo = await photos.save('profile', bytes, digest);
-      let previous: string | null;
-      try {
-        previous = await store.employees.updateProfile(
+      const photo = await photos.accept('profile', b.file);
+      await photos.storeWithRecord(photo, b.emp_id, async (saved) => {
+        await store.employees.updateProfile(
           b.emp_id,
-          { name: b.name.trim(), mobile_number: b.mobile_number, profile_image: photo.name },
-          photo.added,
+          { name: b.name.trim(), mobile_number: b.mobile_number, profile_image: saved.name },
+          saved.added,
         );
-      } finally {
-        photo.release();
-      }
-      if (previous && previous !== photo.name) {
-        // Old notifications name the current picture, so the old file is no longer used.
-        await photos.removeUnused('profile', previous, (n) => store.photos.isNamed('profile', n));
-      }
+        return { named: true };
+      });
       return { message: 'Profile updated' };
     },
   );
@@ -223,6 +211,10 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     async (request) => {
       const b = request.body;
       const stored = await store.registrations.request({ ...b, name: b.name.trim() });
+      contestEvent(request, stored ? 'sign_up' : 'sign_up_refused', {
+        emp_id: b.emp_id,
+        ...(stored ? {} : { reason: 'already_registered' }),
+      });
       return stored
         ? { status: 1, message: 'Registration received. You can sign in once it is approved.' }
         : { status: 0, message: `Employee ID ${b.emp_id} is already registered` };

@@ -6,10 +6,9 @@ import {
   type Quantities,
 } from '../plugins/app/prescriptions/prescriptions-repository.js';
 import { HttpError } from '../errors.js';
-import { decodeJpegDataUrl, photoDigest, PhotoError } from '../photos.js';
+import { contestEvent } from '../events.js';
 import { SESSION_ENDED } from '../sessions.js';
 import { photoBodyLimit } from '../web.js';
-import { checkPhotoQuota } from './photo-quota.js';
 import {
   answer,
   body,
@@ -30,7 +29,8 @@ const quantitySchema = {
 const codeSchema = { type: 'string', minLength: 1, maxLength: 64 } as const;
 
 export const prescriptionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
-  const { store, photos, settings } = api.deps;
+  const { store, settings } = api.deps;
+  const photos = api.photoService;
 
   api.post(
     'prescriberByempid',
@@ -84,13 +84,7 @@ export const prescriptionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) 
       }
       const doctor = await store.doctors.find(b.emp_id, b.doctor_name);
       if (!doctor) throw new HttpError(400, `Doctor ${b.doctor_name} is not one of your doctors`);
-      let bytes: Buffer;
-      try {
-        bytes = decodeJpegDataUrl(b.file, settings.maxPhotoBytes);
-      } catch (err) {
-        if (err instanceof PhotoError) throw new HttpError(400, err.message);
-        throw err;
-      }
+      const photo = await photos.accept('prescriptions', b.file);
       const quantities = Object.fromEntries(
         QUANTITY_KEYS.map((k) => {
           const v = b[k];
@@ -104,32 +98,25 @@ export const prescriptionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) 
         brandValue: b.brand_value,
         quantities,
         cardioConsultant: b.cardio_consultant ?? '',
-        photoDigest: photoDigest(bytes),
+        photoDigest: photo.digest,
       };
       const window = settings.duplicateWindowSeconds;
       const done = { message: 'Prescription submitted' };
       // A resend of the same record: answer as the first time, store nothing.
+      const ids = { emp_id: b.emp_id, doctor: doctor.doctor_id_code };
       if (await store.prescriptions.isRecent(fingerprint(record), window)) {
+        contestEvent(request, 'duplicate_answered', ids);
         return done;
       }
-      await checkPhotoQuota(store, settings, b.emp_id, bytes.length, () =>
-        photos.has('prescriptions', record.photoDigest),
-      );
-      const photo = await photos.save('prescriptions', bytes, record.photoDigest);
-      let stored = false;
-      try {
-        // Records that arrive together share one commit (and its fsync) on SQLite.
-        stored = (
-          await store.grouped((s) => s.prescriptions.add(record, photo.name, window, photo.added))
-        ).stored;
-      } finally {
-        photo.release();
-        if (!stored) {
-          await photos.removeUnused('prescriptions', photo.name, (n) =>
-            store.photos.isNamed('prescriptions', n),
-          );
-        }
-      }
+      // Records that arrive together share one commit (and its fsync) on SQLite.
+      const { named, id } = await photos.storeWithRecord(photo, b.emp_id, async (saved) => {
+        const added = await store.grouped((s) =>
+          s.prescriptions.add(record, saved.name, window, saved.added),
+        );
+        return { named: added.stored, id: added.id };
+      });
+      if (named) contestEvent(request, 'record_stored', { ...ids, prescription_id: id });
+      else contestEvent(request, 'duplicate_answered', ids);
       return done;
     },
   );

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
-import { ConsoleApi } from './api.service';
+import { ConsoleApi } from './api/api.service';
 
 @Component({
   selector: 'con-root',
@@ -18,6 +18,7 @@ import { ConsoleApi } from './api.service';
           }
         </nav>
         <span class="who">{{ admin }}</span>
+        <a class="account" routerLink="/password" routerLinkActive="active">Change password</a>
         <button type="button" class="quiet" (click)="signOut()">Sign out</button>
       }
     </header>

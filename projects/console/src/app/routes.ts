@@ -1,5 +1,5 @@
 import type { Routes } from '@angular/router';
-import { signedIn } from './api.service';
+import { signedIn } from './api/signed-in';
 
 export const routes: Routes = [
   { path: '', pathMatch: 'full', redirectTo: 'queue' },
@@ -41,6 +41,11 @@ export const routes: Routes = [
         path: 'audit',
         title: 'Audit log · Tallvorin console',
         loadComponent: () => import('./pages/audit.page').then((m) => m.AuditPage),
+      },
+      {
+        path: 'password',
+        title: 'Change password · Tallvorin console',
+        loadComponent: () => import('./pages/password.page').then((m) => m.PasswordPage),
       },
     ],
   },

@@ -1,15 +1,21 @@
 import { sql } from 'kysely';
 import { containsText } from '../search.js';
-import type { Actor, Store } from '../store.js';
+import type { Actor } from '../actor.js';
+import type { Scope } from '../scope.js';
 
 export class AuditRepository {
-  constructor(private readonly store: Store) {}
+  constructor(private readonly scope: Scope) {}
+
+  /** The same repository over another scope (a transaction). */
+  on(scope: Scope): AuditRepository {
+    return scope === this.scope ? this : new AuditRepository(scope);
+  }
 
   async record(actor: Actor, action: string, subject: string, details: object = {}): Promise<void> {
-    await this.store.db
+    await this.scope.db
       .insertInto('audit_log')
       .values({
-        at: this.store.iso(),
+        at: this.scope.iso(),
         actor: actor.name,
         action,
         subject,
@@ -19,7 +25,7 @@ export class AuditRepository {
   }
 
   latest(limit = 100) {
-    return this.store.db
+    return this.scope.db
       .selectFrom('audit_log')
       .selectAll()
       .orderBy('id', 'desc')
@@ -29,7 +35,7 @@ export class AuditRepository {
 
   /** Entries whose actor, action, subject or details contain the text, newest first, before an id. */
   search(text: string, beforeId: number | undefined, limit: number) {
-    let q = this.store.db.selectFrom('audit_log').selectAll();
+    let q = this.scope.db.selectFrom('audit_log').selectAll();
     if (text) {
       const columns = ['actor', 'action', 'subject', 'details'].map((c) => sql.ref<string>(c));
       q = q.where(containsText(columns, text));

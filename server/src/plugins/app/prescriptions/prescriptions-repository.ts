@@ -2,9 +2,10 @@ import { createHash } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import { QUANTITY_KEYS, type QuantityKey } from '../../../catalogue.js';
 import type { PrescriptionsTable } from '../../../db/schema.js';
-import { monthOf, monthRange } from '../../../time.js';
+import { monthRange } from '../../../time.js';
 import type { Doctor } from '../doctors/doctors-repository.js';
-import { ConflictError, NotFoundError, type Actor, type Store } from '../store.js';
+import type { PhotosRepository } from '../photos/photos-repository.js';
+import type { Scope } from '../scope.js';
 
 export type Quantities = Record<QuantityKey, number | null>;
 
@@ -44,10 +45,19 @@ const PRUNE_EVERY_MS = 60_000;
 let lastPrune = 0;
 
 export class PrescriptionsRepository {
-  constructor(private readonly store: Store) {}
+  constructor(
+    private readonly scope: Scope,
+    private readonly photos: PhotosRepository,
+  ) {}
+
+  /** The same repository over another scope (a transaction). */
+  on(scope: Scope): PrescriptionsRepository {
+    if (scope === this.scope) return this;
+    return new PrescriptionsRepository(scope, this.photos.on(scope));
+  }
 
   private withDoctor() {
-    return this.store.db
+    return this.scope.db
       .selectFrom('prescriptions as p')
       .innerJoin('doctors as d', 'd.id', 'p.doctor_id')
       .selectAll('p')
@@ -55,12 +65,12 @@ export class PrescriptionsRepository {
   }
 
   private since(windowSeconds: number): string {
-    return new Date(this.store.now().getTime() - windowSeconds * 1000).toISOString();
+    return new Date(this.scope.now().getTime() - windowSeconds * 1000).toISOString();
   }
 
   /** Whether the same record was stored within the window. */
   async isRecent(print: string, windowSeconds: number): Promise<boolean> {
-    const row = await this.store.db
+    const row = await this.scope.db
       .selectFrom('recent_fingerprints')
       .select('fingerprint')
       .where('fingerprint', '=', print)
@@ -82,10 +92,11 @@ export class PrescriptionsRepository {
   ): Promise<{ id: number | undefined; stored: boolean }> {
     const print = fingerprint(p);
     const since = this.since(windowSeconds);
-    const result = await this.store.transaction(async (s) => {
-      const now = s.now();
+    const result = await this.scope.transaction(async (tx) => {
+      const s = this.on(tx);
+      const now = tx.now();
       const at = now.toISOString();
-      const claimed = await s.db
+      const claimed = await tx.db
         .insertInto('recent_fingerprints')
         .values({ fingerprint: print, created_at: at })
         .onConflict((oc) =>
@@ -99,7 +110,7 @@ export class PrescriptionsRepository {
       if (!claimed) return { id: undefined, stored: false };
       await s.photos.addBytes(p.empId, photoBytes);
       const q = p.quantities;
-      const { id } = await s.db
+      const { id } = await tx.db
         .insertInto('prescriptions')
         .values({
           emp_id: p.empId,
@@ -118,7 +129,7 @@ export class PrescriptionsRepository {
           photo,
           fingerprint: print,
           created_at: at,
-          work_day: s.day(now),
+          work_day: tx.day(now),
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -127,7 +138,7 @@ export class PrescriptionsRepository {
     if (result.stored && Date.now() - lastPrune > PRUNE_EVERY_MS) {
       // Keys past the window are no longer needed; a few left a while longer do no harm.
       lastPrune = Date.now();
-      await this.store.db
+      await this.scope.db
         .deleteFrom('recent_fingerprints')
         .where('created_at', '<', since)
         .execute()
@@ -154,7 +165,7 @@ export class PrescriptionsRepository {
   /** Approved records of a month (of one employee, or all), for scoring. */
   approvedIn(month: string, empId?: string) {
     const [first, last] = monthRange(month);
-    let q = this.store.db
+    let q = this.scope.db
       .selectFrom('prescriptions as p')
       .innerJoin('doctors as d', 'd.id', 'p.doctor_id')
       .select(['p.emp_id', 'p.work_day as day', 'p.doctor_id as doctorId', 'd.speciality'])
@@ -165,95 +176,39 @@ export class PrescriptionsRepository {
     return q.execute();
   }
 
-  /** Approves (status 1) or rejects (status 2) a pending record, then rescores its month. */
-  decide(actor: Actor, id: number, approve: boolean, reason?: string): Promise<void> {
-    return this.store.transaction(async (s) => {
-      const row = await s.prescriptions.withDoctor().where('p.id', '=', id).executeTakeFirst();
-      if (!row) throw new NotFoundError(`No prescription ${id}`);
-      if (row.status !== 0) throw new ConflictError(`Prescription ${id} is already decided`);
-      const decided = await s.db
-        .updateTable('prescriptions')
-        .set({
-          status: approve ? 1 : 2,
-          reason: reason ?? null,
-          decided_at: s.iso(),
-          decided_by: actor.name,
-        })
-        .where('id', '=', id)
-        .where('status', '=', 0)
-        .executeTakeFirst();
-      if (Number(decided.numUpdatedRows) === 0) {
-        throw new ConflictError(`Prescription ${id} is already decided`);
-      }
-      await s.audit.record(
-        actor,
-        approve ? 'prescription.approve' : 'prescription.reject',
-        String(id),
-        { emp_id: row.emp_id, reason },
-      );
-      const what = `Your prescription of ${row.doctor_name} (${row.activity}, ${row.work_day})`;
-      await s.prescriptions.tell(
-        row,
-        approve ? `${what} was approved.` : `${what} was rejected${reason ? `: ${reason}` : '.'}`,
-      );
-    });
+  /** One record with the doctor it names. */
+  find(id: number): Promise<PrescriptionRow | undefined> {
+    return this.withDoctor().where('p.id', '=', id).executeTakeFirst();
   }
 
   /**
-   * Takes back a decision made today: the record is pending again, its month rescored, and
-   * the employee told why. Earlier decisions stand (their month may be closed and paid).
+   * Approves (status 1) or rejects (status 2) a record if it is still pending; false when
+   * another decision came first.
    */
-  reverse(actor: Actor, id: number, reason: string): Promise<void> {
-    return this.store.transaction(async (s) => {
-      const row = await s.prescriptions.withDoctor().where('p.id', '=', id).executeTakeFirst();
-      if (!row) throw new NotFoundError(`No prescription ${id}`);
-      if (row.status === 0 || row.decided_at === null) {
-        throw new ConflictError(`Prescription ${id} is not decided`);
-      }
-      if (s.day(new Date(row.decided_at)) !== s.day()) {
-        throw new ConflictError(
-          `Prescription ${id} was decided before today and cannot be reversed`,
-        );
-      }
-      const undone = await s.db
-        .updateTable('prescriptions')
-        .set({ status: 0, reason: null, decided_at: null, decided_by: null })
-        .where('id', '=', id)
-        .where('status', '=', row.status)
-        .executeTakeFirst();
-      if (Number(undone.numUpdatedRows) === 0) {
-        throw new ConflictError(`Prescription ${id} changed meanwhile`);
-      }
-      await s.audit.record(actor, 'prescription.reverse', String(id), {
-        emp_id: row.emp_id,
-        was: row.status === 1 ? 'approved' : 'rejected',
-        decided_by: row.decided_by,
-        reason,
-      });
-      const what = `Your prescription of ${row.doctor_name} (${row.activity}, ${row.work_day})`;
-      await s.prescriptions.tell(row, `${what} is under review again: ${reason}`);
-    });
+  async settle(id: number, approve: boolean, by: string, reason?: string): Promise<boolean> {
+    const decided = await this.scope.db
+      .updateTable('prescriptions')
+      .set({
+        status: approve ? 1 : 2,
+        reason: reason ?? null,
+        decided_at: this.scope.iso(),
+        decided_by: by,
+      })
+      .where('id', '=', id)
+      .where('status', '=', 0)
+      .executeTakeFirst();
+    return Number(decided.numUpdatedRows) > 0;
   }
 
-  /** After a change of a record's status: rescores its month and tells its employee. */
-  private async tell(row: PrescriptionRow, message: string): Promise<void> {
-    const s = this.store;
-    const mine = await s.standings.rescoreEmployee(row.emp_id, monthOf(row.work_day));
-    await s.notifications.add({
-      kind: 'decision',
-      subject: row.emp_id,
-      recipient: row.emp_id,
-      message,
-      totalScore: mine?.total ?? null,
-    });
-    if (mine && mine.total > 0 && mine.previousRank !== mine.rank) {
-      const employee = await s.employees.find(row.emp_id);
-      await s.notifications.rank(
-        row.emp_id,
-        `${employee?.name ?? row.emp_id} is now rank ${mine.rank} with ${mine.total} points.`,
-        mine.total,
-      );
-    }
+  /** Makes a decided record pending again if its status is still `from`; false otherwise. */
+  async reopen(id: number, from: number): Promise<boolean> {
+    const undone = await this.scope.db
+      .updateTable('prescriptions')
+      .set({ status: 0, reason: null, decided_at: null, decided_by: null })
+      .where('id', '=', id)
+      .where('status', '=', from)
+      .executeTakeFirst();
+    return Number(undone.numUpdatedRows) > 0;
   }
 
   private reviewed(filter: ReviewFilter) {
@@ -280,7 +235,7 @@ export class PrescriptionsRepository {
       );
     }
     const items = await q.orderBy('p.created_at').orderBy('p.id').limit(limit).execute();
-    let count = this.store.db
+    let count = this.scope.db
       .selectFrom('prescriptions as p')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('p.status', '=', 0);
