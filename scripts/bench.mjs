@@ -12,7 +12,8 @@
 // Usage: npm run bench -- [--against=REV] [--blank] [--rounds=N] [--base-dir=DIR]
 //        npm run bench -- --sizes          (sizes of this checkout's build only)
 //        npm run bench -- --report=FILE    (the figures of an earlier run, from its BENCH_OUT)
-//   --screens=details (a comma list) measures fewer screens for a quicker look.
+//   --screens=details (a comma list) measures fewer screens for a quicker look; --blank-dir=DIR
+//   takes the blank app from elsewhere than ../shared/anchors/blank-app.
 //   REV defaults to main; DIR is an existing checkout of REV with its dependencies installed
 //   (otherwise one is made in a temporary folder and removed at the end).
 //   BENCH_PORT (default 8190) and the next two ports are used, on 127.0.0.1, 127.0.0.2 and
@@ -42,7 +43,7 @@ const option = (name, fallback) =>
 const ROUNDS = Math.max(1, Number(option('rounds', '10')));
 const AGAINST = option('against', 'main');
 const BLANK = process.argv.includes('--blank');
-const BLANK_SOURCE = resolve('../shared/anchors/blank-app');
+const BLANK_SOURCE = resolve(option('blank-dir', '../shared/anchors/blank-app'));
 // Fewer screens for a quicker look; a full run measures all three.
 const SCREENS = option('screens', 'login,home,details').split(',');
 const PORT = Number(process.env.BENCH_PORT ?? 8190);
