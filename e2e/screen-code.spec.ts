@@ -4,12 +4,15 @@ import { expect, openWithSession, test } from './support/fixtures';
 /** Each screen's files as the build lists them in the page. */
 async function screenFiles(page: Page): Promise<Record<string, string[]>> {
   const html = await (await page.request.get('/index.html')).text();
-  const list = html.match(/<meta name="screen-chunks" content="([^"]*)">/);
+  const list = html.match(/<meta name="screen-chunks" content='([^']*)'>/);
   expect(list, 'the build lists each screen’s files in the page').not.toBeNull();
-  return JSON.parse(list![1]!.replaceAll('&quot;', '"').replaceAll('&amp;', '&')) as Record<
-    string,
-    string[]
-  >;
+  const { files, screens } = JSON.parse(list![1]!.replaceAll('&amp;', '&')) as {
+    files: string[];
+    screens: Record<string, number[]>;
+  };
+  return Object.fromEntries(
+    Object.entries(screens).map(([name, places]) => [name, places.map((i) => files[i]!)]),
+  );
 }
 
 /**

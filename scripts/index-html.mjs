@@ -80,8 +80,16 @@ export function screenChunks(html, { outputs }, dir) {
   if (Object.keys(screens).length === 0) {
     throw new Error('No screen chunks in the build stats: was the app built with --stats-json?');
   }
-  const content = JSON.stringify(screens).replaceAll('&', '&amp;').replaceAll('"', '&quot;');
-  const block = `<meta name="${SCREEN_CHUNKS_ID}" content="${content}">`;
+  // Screens share most of their chunks: each file is named once, and a screen lists its files'
+  // places in that list. The page is the first download of every visit.
+  const files = [...new Set(Object.values(screens).flat())];
+  const places = Object.fromEntries(
+    Object.entries(screens).map(([name, list]) => [name, list.map((f) => files.indexOf(f))]),
+  );
+  const content = JSON.stringify({ files, screens: places })
+    .replaceAll('&', '&amp;')
+    .replaceAll("'", '&#39;');
+  const block = `<meta name="${SCREEN_CHUNKS_ID}" content='${content}'>`;
   return html.replace('</head>', `${block}</head>`);
 }
 

@@ -101,8 +101,12 @@ test('each screen is listed with every chunk it imports, transitively, beyond wh
   );
   writeFileSync(join(dir, 'chunk-a.js'), 'x("src","assets/imgs/other.png")');
   const out = screenChunks(html, { outputs }, dir);
-  const list = JSON.parse(
-    out.match(/<meta name="screen-chunks" content="(.*?)"><\/head>/)[1].replaceAll('&quot;', '"'),
+  const { files, screens } = JSON.parse(
+    out.match(/<meta name="screen-chunks" content='(.*?)'><\/head>/)[1],
+  );
+  assert.equal(new Set(files).size, files.length, 'each file is named once');
+  const list = Object.fromEntries(
+    Object.entries(screens).map(([name, places]) => [name, places.map((i) => files[i])]),
   );
   assert.deepEqual(
     Object.fromEntries(Object.entries(list).map(([name, files]) => [name, [...files].sort()])),

@@ -123,8 +123,8 @@ describe('preloadScreen', () => {
       [l.rel, l.getAttribute('as'), l.getAttribute('href')].filter(Boolean).join(' '),
     );
   const listing = JSON.stringify({
-    details: ['details.page-A.js', 'chunk-1.js', 'assets/imgs/upload.png'],
-    home: ['home.page-B.js', 'chunk-1.js', 'assets/imgs/upload.png'],
+    files: ['details.page-A.js', 'chunk-1.js', 'assets/imgs/upload.png', 'home.page-B.js'],
+    screens: { details: [0, 1, 2], home: [3, 1, 2] },
   });
 
   it('asks for every file of a screen once, however often and whichever screen shares them', () => {
@@ -147,10 +147,11 @@ describe('preloadScreen', () => {
   });
 
   it.each([
-    ['an unknown screen', '{"details":["d.js"]}', 'score'],
+    ['an unknown screen', '{"files":["d.js"],"screens":{"details":[0]}}', 'score'],
     ['a page without the list (a development build)', '', 'details'],
     ['a broken list', '{"details":', 'details'],
     ['a list that is not an object', 'null', 'details'],
+    ['a list without its files', '{"screens":{"details":[0]}}', 'details'],
   ])('asks for nothing for %s', (_case, list, screen) => {
     const doc = list ? pageListing(list) : document.implementation.createHTMLDocument('app');
     expect(() => preloadScreen(screen, { doc, images: true })).not.toThrow();

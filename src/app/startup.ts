@@ -77,8 +77,17 @@ export function preloadScreen(
 function screenChunks(doc: Document): Partial<Record<string, string[]>> {
   try {
     const meta = doc.querySelector<HTMLMetaElement>(`meta[name="${SCREEN_CHUNKS_ID}"]`);
-    const list = JSON.parse(meta?.content || '{}') as unknown;
-    return typeof list === 'object' && list !== null ? (list as Record<string, string[]>) : {};
+    const { files, screens } = JSON.parse(meta?.content || '{}') as {
+      files?: string[];
+      screens?: Record<string, number[]>;
+    };
+    if (!Array.isArray(files) || typeof screens !== 'object' || screens === null) return {};
+    return Object.fromEntries(
+      Object.entries(screens).map(([name, places]) => [
+        name,
+        places.map((i) => files[i]).filter((file) => typeof file === 'string'),
+      ]),
+    );
   } catch {
     // Without the list the browser still finds every file, one level at a time.
     return {};
