@@ -1,21 +1,27 @@
-/* global PerformanceObserver, localStorage, location, requestAnimationFrame */
-// A/B benchmark of this checkout (B) against another git revision (A), both served by the
-// reference server. One alternating run (A and B in turn, the order swapped every round) gives,
-// for the login screen, the home menu and Add Rx, Lighthouse's mobile TBT, LCP and script time,
-// and for Add Rx the time until its submit tile is drawn and its longest task at 4× CPU
-// slowdown. It prints medians with a 95 % interval and B/A ratios, and what a first visit of
-// each screen downloads.
+/* global PopStateEvent, HTMLImageElement, history, localStorage, location, requestAnimationFrame */
+// Alternating benchmark of this checkout (A) against another git revision (B), both served by the
+// reference server, and with --blank a third side C: a blank app of the same stack (a sign-in page
+// and a page with a form), built from ../shared/anchors/blank-app in a temporary copy. One run
+// takes the sides in turn, the order rotated every round, and gives for the login screen, the
+// home menu and Add Rx Lighthouse's mobile TBT, LCP and script time; for login and Add Rx the
+// time until the screen's controls are usable on a first visit (4× CPU with Lighthouse's mobile
+// network, and for Add Rx also without network delay); and the longest task on entering Add Rx
+// from the home menu (C: a router navigation from its sign-in page). It prints medians with a
+// 95 % interval and the ratios A/B and A/C, and what a first visit of each screen downloads.
 //
-// Usage: npm run bench -- [--against=REV] [--rounds=N] [--base-dir=DIR]
+// Usage: npm run bench -- [--against=REV] [--blank] [--rounds=N] [--base-dir=DIR]
 //        npm run bench -- --sizes          (sizes of this checkout's build only)
 //        npm run bench -- --report=FILE    (the figures of an earlier run, from its BENCH_OUT)
-//   --screens=details (a comma list) measures fewer screens for a quicker look.
+//   --screens=details (a comma list) measures fewer screens for a quicker look; --blank-dir=DIR
+//   takes the blank app from elsewhere than ../shared/anchors/blank-app.
 //   REV defaults to main; DIR is an existing checkout of REV with its dependencies installed
 //   (otherwise one is made in a temporary folder and removed at the end).
-//   BENCH_PORT (default 8190) and the next port are used, on 127.0.0.1 and 127.0.0.2. Every
-//   figure is also written to BENCH_OUT (default test-results/bench-ab.json).
+//   BENCH_PORT (default 8190) and the next two ports are used, on 127.0.0.1, 127.0.0.2 and
+//   (with --blank) 127.0.0.3. Every figure is also written to BENCH_OUT (default
+//   test-results/bench-ab.json).
 import { execFileSync, spawn } from 'node:child_process';
 import {
+  cpSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -32,22 +38,12 @@ import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { findChromium } from './find-chromium.mjs';
 
-const ROUTES = [
-  'login',
-  'home',
-  'details',
-  'dashboard',
-  'notification',
-  'viewdetails',
-  'viewsingledetails',
-  'score',
-  'register',
-  'newregister',
-];
 const option = (name, fallback) =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
 const ROUNDS = Math.max(1, Number(option('rounds', '10')));
 const AGAINST = option('against', 'main');
+const BLANK = process.argv.includes('--blank');
+const BLANK_SOURCE = resolve(option('blank-dir', '../shared/anchors/blank-app'));
 // Fewer screens for a quicker look; a full run measures all three.
 const SCREENS = option('screens', 'login,home,details').split(',');
 const PORT = Number(process.env.BENCH_PORT ?? 8190);
@@ -62,6 +58,25 @@ const NETWORK = {
 };
 const NO_THROTTLING = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
 
+/**
+ * Where each side keeps the measured screens. `host` is the screen's element, `submit` its
+ * submit control inside it: a screen is usable once that control is drawn and every text field
+ * in the screen has been set up by the toolkit.
+ */
+const TALLVORIN = {
+  dist: 'dist/tallvorin',
+  signIn: true,
+  login: { path: '/login', host: 'app-login', submit: 'button.login-button' },
+  home: { path: '/home' },
+  details: { path: '/details', host: 'app-details', submit: 'img[alt="Submit"]' },
+};
+const BLANK_APP = {
+  dist: 'dist/blank',
+  signIn: false,
+  login: { path: '/login', host: 'app-login', submit: 'ion-button[type="submit"]' },
+  details: { path: '/addrx', host: 'app-addrx', submit: 'ion-button[type="submit"]' },
+};
+
 const saved = option('report', null);
 if (saved) {
   // Prints the figures of an earlier run again.
@@ -72,7 +87,7 @@ if (saved) {
 const here = resolve('.');
 build(here);
 if (process.argv.includes('--sizes')) {
-  printSizes('this checkout', here);
+  printSizes('this checkout', here, TALLVORIN);
   process.exit(0);
 }
 
@@ -80,9 +95,22 @@ const cleanups = [];
 try {
   const base = prepareBase(AGAINST, cleanups);
   build(base);
-  printSizes(`A: ${AGAINST}`, base);
-  printSizes('B: this checkout', here);
-  await abRun(base, here);
+  const sides = [
+    { name: 'A', label: 'this checkout', dir: here, appDir: here, app: TALLVORIN },
+    { name: 'B', label: AGAINST, dir: base, appDir: base, app: TALLVORIN },
+  ];
+  if (BLANK) {
+    // The blank app has no server of its own: this checkout's serves its files.
+    sides.push({
+      name: 'C',
+      label: 'blank app',
+      dir: here,
+      appDir: prepareBlank(cleanups),
+      app: BLANK_APP,
+    });
+  }
+  for (const side of sides) printSizes(`${side.name}: ${side.label}`, side.appDir, side.app);
+  await run(sides);
 } finally {
   for (const cleanup of cleanups.reverse()) cleanup();
 }
@@ -120,8 +148,26 @@ function prepareBase(rev, cleanups) {
   return dir;
 }
 
-function printSizes(label, dir) {
-  const dist = join(dir, 'dist/tallvorin');
+/** The blank app built in a temporary copy, with this checkout's installed toolkit. */
+function prepareBlank(cleanups) {
+  if (!existsSync(join(BLANK_SOURCE, 'package.json'))) {
+    throw new Error(`--blank: no blank app at ${BLANK_SOURCE}`);
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'tallvorin-bench-blank-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  // The source is read-only; a plain copy of its files is not.
+  cpSync(BLANK_SOURCE, dir, { recursive: true });
+  execFileSync('chmod', ['-R', 'u+w', dir]);
+  symlinkSync(resolve('node_modules'), join(dir, 'node_modules'), 'dir');
+  execFileSync('npx', ['ng', 'build', '--stats-json'], {
+    cwd: dir,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  return dir;
+}
+
+function printSizes(label, dir, app) {
+  const dist = join(dir, app.dist);
   const { outputs } = JSON.parse(readFileSync(`${dist}/stats.json`, 'utf8'));
   const html = readFileSync(`${dist}/browser/index.html`, 'utf8');
   const initial = [...html.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
@@ -153,11 +199,15 @@ function printSizes(label, dir) {
   const all = size(base);
   console.log(`\n${label}: what a first visit downloads (JS + CSS, KiB)   raw     gzip`);
   console.log(`  initial (index.html)                         ${kib(all.raw)}  ${kib(all.gz)}`);
-  for (const route of ROUTES) {
-    const entry = Object.keys(outputs).find(
-      (file) => outputs[file].entryPoint === `src/app/pages/${route}/${route}.page.ts`,
-    );
-    if (!entry) continue;
+  // A screen's chunk: by its entry point, or by its name where merged chunks lost it.
+  const screenOf = (file) =>
+    outputs[file].entryPoint?.match(/^src\/app\/pages\/([^/]+)\/\1\.page\.ts$/)?.[1] ??
+    file.match(/^([a-z]+)\.page-[\w-]{8}\.js$/)?.[1];
+  const screens = Object.keys(outputs)
+    .map((file) => [file, screenOf(file)])
+    .filter(([, route]) => route)
+    .sort(([, x], [, y]) => x.localeCompare(y));
+  for (const [entry, route] of screens) {
     const files = closure([...base, entry]);
     const lazy = size([...files].filter((f) => !base.has(f)));
     const total = size(files);
@@ -167,25 +217,22 @@ function printSizes(label, dir) {
   }
 }
 
-async function abRun(baseDir, ownDir) {
+async function run(sides) {
   const chromePath = findChromium();
   if (!chromePath) throw new Error('no Chromium found (set CHROME_PATH)');
-  // Two hosts, so that the two servers' session cookies never meet.
-  const sides = [
-    { name: 'A', dir: baseDir, host: '127.0.0.1', port: PORT },
-    { name: 'B', dir: ownDir, host: '127.0.0.2', port: PORT + 1 },
-  ];
-  for (const side of sides) {
-    side.origin = `http://${side.host}:${side.port}`;
+  // A host of its own for each side, so that the servers' session cookies never meet.
+  sides.forEach((side, i) => {
+    side.origin = `http://127.0.0.${i + 1}:${PORT + i}`;
     side.dataDir = mkdtempSync(join(tmpdir(), `tallvorin-bench-${side.name}-`));
     // The server's own output is not read here: an unread pipe would stall it once full.
     side.server = spawn('node', ['--import', 'tsx', 'server/src/server.ts'], {
       cwd: side.dir,
       env: {
         ...process.env,
-        PORT: String(side.port),
-        HOST: side.host,
+        PORT: String(PORT + i),
+        HOST: `127.0.0.${i + 1}`,
         DATA_DIR: side.dataDir,
+        APP_DIR: join(side.appDir, side.app.dist, 'browser'),
         DEMO: '1',
         DEMO_PASSWORD: PASSWORD,
         LOG_LEVEL: 'warn',
@@ -193,7 +240,7 @@ async function abRun(baseDir, ownDir) {
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     side.runs = [];
-  }
+  });
   let chrome;
   try {
     for (const side of sides) await waitFor(side.origin);
@@ -205,9 +252,12 @@ async function abRun(baseDir, ownDir) {
     const page = (await browser.pages())[0] ?? (await browser.newPage());
     const cdp = await page.createCDPSession();
 
-    console.log(`\n${ROUNDS} rounds, A and B alternating (A = ${AGAINST}, B = this checkout)`);
+    const names = sides.map((s) => `${s.name} = ${s.label}`).join(', ');
+    console.log(`\n${ROUNDS} rounds, the sides in turn, the order rotated every round (${names})`);
     for (let round = 0; round < ROUNDS; round++) {
-      const order = round % 2 === 0 ? sides : [...sides].reverse();
+      // Each side is first, in the middle and last equally often.
+      const order = sides.map((_, i) => sides[(i + round) % sides.length]);
+      if (round % 2 === 1) order.reverse();
       const started = Date.now();
       for (const side of order) side.runs.push(await measureRound(side, page, cdp, chrome.port));
       console.log(
@@ -221,7 +271,7 @@ async function abRun(baseDir, ownDir) {
     writeFileSync(
       out,
       JSON.stringify(
-        sides.map(({ name, runs }) => ({ name, runs })),
+        sides.map(({ name, label, runs }) => ({ name, label, runs })),
         null,
         1,
       ),
@@ -242,23 +292,34 @@ async function abRun(baseDir, ownDir) {
 
 /** One round on one side: each screen as a first visit, with nothing cached. */
 async function measureRound(side, page, cdp, port) {
+  const { app, origin } = side;
   const run = {};
-  if (SCREENS.includes('login')) {
-    run.login = await lighthouseRun(side.origin + '/login', page, port, false);
+  const measured = (screen) => SCREENS.includes(screen) && app[screen];
+  const firstVisit = async (screen, network) => {
+    await forgetCaches(cdp, origin);
+    return usableAt(page, cdp, origin, app[screen], network);
+  };
+  if (measured('login')) {
+    run.login = await lighthouseRun(origin + app.login.path, page, port, false);
+    await page.goto(`${origin}/login`, { waitUntil: 'networkidle0' });
+    await page.evaluate(() => localStorage.clear());
+    run.login.ready = await firstVisit('login', NETWORK);
   }
-  await signIn(page, side.origin);
-  for (const screen of ['home', 'details'].filter((s) => SCREENS.includes(s))) {
-    await forgetCaches(cdp, side.origin);
-    run[screen] = await lighthouseRun(`${side.origin}/${screen}`, page, port, true);
+  if (app.signIn) await signIn(page, origin);
+  for (const screen of ['home', 'details'].filter(measured)) {
+    await forgetCaches(cdp, origin);
+    run[screen] = await lighthouseRun(origin + app[screen].path, page, port, app.signIn);
   }
   if (run.details) {
-    await forgetCaches(cdp, side.origin);
-    Object.assign(run.details, await observedAddRx(page, cdp, side.origin));
+    run.details.ready = await firstVisit('details', NETWORK);
+    run.details.readyCpu = await firstVisit('details', NO_THROTTLING);
+    await forgetCaches(cdp, origin);
+    run.details.longestEnter = await longestTaskEntering(page, cdp, side);
   }
   // Once its screens are loaded the app registers its service worker, which then fetches every
   // file: left running, it would share the CPU with the other side's next figure.
   await page.goto('about:blank');
-  await forgetCaches(cdp, side.origin);
+  await forgetCaches(cdp, origin);
   return run;
 }
 
@@ -308,53 +369,137 @@ async function lighthouseRun(url, page, port, keepStorage) {
 }
 
 /**
- * Add Rx in the browser itself at Lighthouse's mobile slowdown: when its submit tile is drawn on
- * a first visit, and the longest task on entering it from the home menu.
+ * In the page: `window.__bench.usable` is the time of the first frame in which the screen's
+ * controls are usable (its submit control drawn, every text field set up), 0 while they are not.
  */
-async function observedAddRx(page, cdp, origin) {
-  // Marks the first frame in which the submit tile's image is drawn, and every long task.
-  const { identifier } = await page.evaluateOnNewDocument(() => {
-    const marks = { submit: 0, tasks: [] };
-    Object.defineProperty(window, '__bench', { value: marks });
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) marks.tasks.push([e.startTime, e.duration]);
-    }).observe({ type: 'longtask', buffered: true });
-    const watch = () => {
-      const tile = document.querySelector('app-details img[alt="Submit"]');
-      if (tile?.complete && tile.naturalWidth > 0) {
-        if (!marks.submit) marks.submit = performance.now();
-      } else {
-        marks.submit = 0;
-      }
-      requestAnimationFrame(watch);
-    };
-    requestAnimationFrame(watch);
-  });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await cdp.send('Network.emulateNetworkConditions', NETWORK);
-  try {
-    await page.goto(`${origin}/details`, { waitUntil: 'load' });
-    await page.waitForFunction(() => window.__bench.submit > 0, { timeout: 30_000 });
-    const submit = await page.evaluate(() => window.__bench.submit);
-
-    // Entering Add Rx from the menu, once every screen's code has been loaded in the background.
-    await cdp.send('Network.emulateNetworkConditions', NO_THROTTLING);
-    await page.goto(`${origin}/home`, { waitUntil: 'networkidle0' });
-    await new Promise((r) => setTimeout(r, 1500));
-    const tapAt = await page.evaluate(() => performance.now());
-    await page.click('img[alt="Add Rx"]');
-    await page.waitForFunction(() => window.__bench.submit > 0 && location.pathname === '/details');
-    await new Promise((r) => setTimeout(r, 1000));
-    const longest = await page.evaluate(
-      (from) => Math.max(0, ...window.__bench.tasks.filter(([s]) => s >= from).map(([, d]) => d)),
-      tapAt,
+function watchUsable(screen) {
+  const marks = { usable: 0 };
+  Object.defineProperty(window, '__bench', { value: marks });
+  const drawn = (el) => {
+    if (!el) return false;
+    const box = el.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return false;
+    if (el instanceof HTMLImageElement) return el.complete && el.naturalWidth > 0;
+    return !el.localName.includes('-') || el.classList.contains('hydrated');
+  };
+  const usable = () => {
+    const host = document.querySelector(`${screen.host}:not(.ion-page-hidden)`);
+    if (!host || !drawn(host.querySelector(screen.submit))) return false;
+    const fields = [...host.querySelectorAll('ion-input')];
+    return (
+      fields.length > 0 &&
+      fields.every((f) => f.classList.contains('hydrated') && f.querySelector('input'))
     );
-    return { submit, longestEnter: longest };
+  };
+  const watch = () => {
+    if (!usable()) marks.usable = 0;
+    else if (!marks.usable) marks.usable = performance.now();
+    requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
+}
+
+/** A first visit of `screen` at 4× CPU over `network`: when its controls are usable. */
+async function usableAt(page, cdp, origin, screen, network) {
+  const { identifier } = await page.evaluateOnNewDocument(watchUsable, screen);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Network.emulateNetworkConditions', network);
+  try {
+    await page.goto(origin + screen.path, { waitUntil: 'load' });
+    await page.waitForFunction(() => window.__bench.usable > 0, { timeout: 30_000 });
+    return await page.evaluate(() => window.__bench.usable);
   } finally {
     await page.removeScriptToEvaluateOnNewDocument(identifier);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.send('Network.emulateNetworkConditions', NO_THROTTLING);
   }
+}
+
+/**
+ * The longest task on entering Add Rx with its code already loaded, at 4× CPU: a Chromium trace
+ * from the tap on the home menu's Add Rx tile (the blank app: a router navigation from its
+ * sign-in page) until a second after the screen's controls are usable; the figure is the longest
+ * top-level task on the page's main thread.
+ */
+async function longestTaskEntering(page, cdp, side) {
+  const { app, origin } = side;
+  const screen = app.details;
+  const { identifier } = await page.evaluateOnNewDocument(watchUsable, screen);
+  try {
+    if (app.home) {
+      // The app loads every screen's code in the background once the menu is up.
+      await page.goto(origin + app.home.path, { waitUntil: 'networkidle0' });
+    } else {
+      await page.goto(origin + app.login.path, { waitUntil: 'networkidle0' });
+      await page.evaluate(
+        async (chunk) => {
+          await import(chunk);
+        },
+        `/${screenChunk(side, screen.path)}`,
+      );
+    }
+    await new Promise((r) => setTimeout(r, 1500));
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.tracing.start({
+      categories: ['__metadata', 'disabled-by-default-devtools.timeline'],
+    });
+    if (app.home) {
+      await page.click('img[alt="Add Rx"]');
+    } else {
+      await page.evaluate((path) => {
+        history.pushState(null, '', path);
+        window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+      }, screen.path);
+    }
+    await page.waitForFunction(() => window.__bench.usable > 0, { timeout: 30_000 });
+    await new Promise((r) => setTimeout(r, 1000));
+    const trace = JSON.parse(Buffer.from(await page.tracing.stop()).toString('utf8'));
+    return longestMainThreadTask(trace.traceEvents ?? trace);
+  } finally {
+    await page.removeScriptToEvaluateOnNewDocument(identifier);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  }
+}
+
+/** The file of the blank app's screen at `path`, from its build's stats. */
+function screenChunk(side, path) {
+  const stats = join(side.appDir, side.app.dist, 'stats.json');
+  const { outputs } = JSON.parse(readFileSync(stats, 'utf8'));
+  const name = path.slice(1);
+  const file = Object.keys(outputs).find(
+    (f) => outputs[f].entryPoint === `src/app/pages/${name}/${name}.page.ts`,
+  );
+  if (!file) throw new Error(`no chunk for ${path} in the blank app's stats`);
+  return file;
+}
+
+/** The longest top-level `RunTask` (ms) on the main thread of the page's renderer. */
+function longestMainThreadTask(events) {
+  const started = events.find((e) => e.name === 'TracingStartedInBrowser');
+  const frames = started?.args?.data?.frames ?? [];
+  const main = frames.find((f) => !f.parent) ?? frames[0];
+  const thread = events.find(
+    (e) =>
+      e.ph === 'M' &&
+      e.name === 'thread_name' &&
+      e.args?.name === 'CrRendererMain' &&
+      (!main || e.pid === main.processId),
+  );
+  if (!thread) throw new Error('no renderer main thread in the trace');
+  const tasks = events
+    .filter(
+      (e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === thread.pid && e.tid === thread.tid,
+    )
+    .sort((x, y) => x.ts - y.ts);
+  let longest = 0;
+  let end = -Infinity;
+  for (const task of tasks) {
+    // A task that starts inside another is part of it, not a task of its own.
+    if (task.ts < end) continue;
+    end = task.ts + (task.dur ?? 0);
+    longest = Math.max(longest, (task.dur ?? 0) / 1000);
+  }
+  return longest;
 }
 
 /** Signs in through the app's own login screen with the first demo account. */
@@ -387,45 +532,53 @@ function bootstrap(samples, statistic, draws = 2000) {
   return [finite[Math.floor(finite.length * 0.025)], finite[Math.floor(finite.length * 0.975)]];
 }
 
-function report([a, b]) {
+function report(sides) {
+  const [a, ...others] = sides;
   const metrics = [
     ['login', 'tbt', 'TBT ms'],
     ['login', 'lcp', 'LCP ms'],
     ['login', 'script', 'script ms'],
+    ['login', 'ready', 'ready ms (controls usable, slow profile)'],
     ['home', 'tbt', 'TBT ms'],
     ['home', 'lcp', 'LCP ms'],
     ['home', 'script', 'script ms'],
     ['details', 'tbt', 'TBT ms'],
     ['details', 'lcp', 'LCP ms'],
     ['details', 'script', 'script ms'],
-    ['details', 'submit', 'submit tile drawn ms (4× CPU, observed)'],
-    ['details', 'longestEnter', 'longest task entering from home ms (4× CPU)'],
+    ['details', 'ready', 'ready ms (controls usable, slow profile)'],
+    ['details', 'readyCpu', 'ready ms (4× CPU, no network delay)'],
+    ['details', 'longestEnter', 'longest task entering ms (4× CPU, trace)'],
   ];
   const fmt = (v) => (v === null ? '–' : Math.round(v).toString());
   const interval = (ci) => (ci ? `[${fmt(ci[0])}–${fmt(ci[1])}]` : '[–]');
+  const values = (side, screen, key) =>
+    side.runs.map((r) => r[screen]?.[key]).filter(Number.isFinite);
+  const ratio = ([x, y]) => (median(y) > 0 ? median(x) / median(y) : NaN);
   console.log(
-    `\nMedians over ${a.runs.length} rounds with 95 % bootstrap intervals; B/A is the ratio of medians`,
+    `\nMedians over ${a.runs.length} rounds with 95 % bootstrap intervals; ${others.map((o) => `A/${o.name}`).join(' and ')} are ratios of medians`,
   );
   console.log(
-    `${'screen'.padEnd(9)}${'metric'.padEnd(45)}${'A'.padStart(20)}${'B'.padStart(20)}   B/A`,
+    `${'screen'.padEnd(9)}${'metric'.padEnd(43)}${sides.map((s) => s.name.padStart(19)).join('')}${others.map((o) => `   A/${o.name}`.padEnd(20)).join('')}`,
   );
   for (const [screen, key, label] of metrics) {
-    if (!a.runs[0][screen]) continue;
-    const av = a.runs.map((r) => r[screen][key]);
-    const bv = b.runs.map((r) => r[screen][key]);
-    const ratio = ([x, y]) => (median(x) > 0 ? median(y) / median(x) : NaN);
-    const r = ratio([av, bv]);
-    const rci = bootstrap([av, bv], ratio);
-    const cell = (v) => `${fmt(median(v))} ${interval(bootstrap([v], ([x]) => median(x)))}`;
+    const av = values(a, screen, key);
+    if (av.length === 0) continue;
+    const cell = (v) =>
+      v.length ? `${fmt(median(v))} ${interval(bootstrap([v], ([x]) => median(x)))}` : '–';
+    const ratios = others.map((other) => {
+      const ov = values(other, screen, key);
+      const r = ov.length ? ratio([av, ov]) : NaN;
+      if (!Number.isFinite(r)) return '   –'.padEnd(20);
+      const ci = bootstrap([av, ov], ratio);
+      return `   ${r.toFixed(2)} ${ci ? `[${ci[0].toFixed(2)}–${ci[1].toFixed(2)}]` : ''}`.padEnd(
+        20,
+      );
+    });
     console.log(
-      `${`/${screen}`.padEnd(9)}${label.padEnd(45)}${cell(av).padStart(20)}${cell(bv).padStart(20)}   ${
-        Number.isFinite(r)
-          ? `${r.toFixed(2)} ${rci ? `[${rci[0].toFixed(2)}–${rci[1].toFixed(2)}]` : ''}`
-          : '–'
-      }`,
+      `${`/${screen}`.padEnd(9)}${label.padEnd(43)}${sides.map((s) => cell(values(s, screen, key)).padStart(19)).join('')}${ratios.join('')}`,
     );
   }
-  for (const side of [a, b]) {
+  for (const side of sides) {
     for (const screen of ['login', 'home', 'details'].filter((s) => side.runs[0][s])) {
       console.log(
         `  ${side.name} /${screen} LCP element: ${side.runs[0][screen].lcpNode.slice(0, 90)}`,

@@ -1,13 +1,15 @@
 // Release build of the app. Refuses server addresses that would carry passwords and photos
-// over plain HTTP to another machine, lets the page's CSP reach the configured origins, and
-// lets index.html draw the start-up picture before anything else has arrived.
+// over plain HTTP to another machine, lets the page's CSP reach the configured origins, lets
+// index.html draw the start-up picture before anything else has arrived, and writes into it
+// each screen's chunks so that a screen's code is asked for in one go.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   allowOrigins,
   inlineMarkedImages,
   rewriteIndex,
+  screenChunks,
   stylesheetsAfterSplash,
 } from './index-html.mjs';
 import { originOf, readSettings } from './settings.mjs';
@@ -27,14 +29,21 @@ try {
 }
 
 // The builder's own chunk optimizer merges the many small chunks the bundler leaves: a first
-// visit then waits for far fewer round trips.
-execFileSync('npx', ['ng', 'build', ...process.argv.slice(2)], {
+// visit then waits for far fewer round trips. The stats name each chunk's imports.
+const args = process.argv.slice(2);
+if (!args.includes('--stats-json')) args.push('--stats-json');
+execFileSync('npx', ['ng', 'build', ...args], {
   stdio: 'inherit',
   env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
 });
 
+const stats = JSON.parse(readFileSync('dist/tallvorin/stats.json', 'utf8'));
 rewriteIndex(OUT, (html) =>
-  allowOrigins(stylesheetsAfterSplash(inlineMarkedImages(html, OUT)), origins),
+  screenChunks(
+    allowOrigins(stylesheetsAfterSplash(inlineMarkedImages(html, OUT)), origins),
+    stats,
+    OUT,
+  ),
 );
 // The service worker checks each file against its hash in ngsw.json: the page has changed, so
 // Angular's own tool writes the manifest again from the files as they now are.

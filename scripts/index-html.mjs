@@ -50,3 +50,63 @@ export function rewriteIndex(dir, change) {
   const file = join(dir, 'index.html');
   writeFileSync(file, change(readFileSync(file, 'utf8')));
 }
+
+/** The name of the page's list of each screen's files, read by the app's start-up. */
+export const SCREEN_CHUNKS_ID = 'screen-chunks';
+
+/**
+ * Writes into the page, for each screen (`src/app/pages/NAME/NAME.page.ts`), its chunk and every
+ * chunk that chunk imports, transitively, from the build's stats, leaving out what the page
+ * itself loads; then the images the screen's own template names. The app asks for the code at
+ * the moment it asks for the screen: left to the browser, each level of imports is found only
+ * once the level above has arrived and been parsed, and an image only once it is drawn.
+ */
+export function screenChunks(html, { outputs }, dir) {
+  const initial = new Set(
+    [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]),
+  );
+  const loadedFirst = closure([...initial], outputs);
+  const screens = {};
+  for (const [file, output] of Object.entries(outputs)) {
+    if (!file.endsWith('.js')) continue;
+    for (const input of Object.keys(output.inputs ?? {})) {
+      const name = input.match(/^src\/app\/pages\/([^/]+)\/\1\.page\.ts$/)?.[1];
+      if (!name) continue;
+      const code = [...closure([file], outputs)].filter((f) => !loadedFirst.has(f));
+      const images = readFileSync(join(dir, file), 'utf8').match(IMAGE_URL) ?? [];
+      screens[name] = [...code, ...new Set(images)];
+    }
+  }
+  if (Object.keys(screens).length === 0) {
+    throw new Error('No screen chunks in the build stats: was the app built with --stats-json?');
+  }
+  // Screens share most of their chunks: each file is named once, and a screen lists its files'
+  // places in that list. The page is the first download of every visit.
+  const files = [...new Set(Object.values(screens).flat())];
+  const places = Object.fromEntries(
+    Object.entries(screens).map(([name, list]) => [name, list.map((f) => files.indexOf(f))]),
+  );
+  const content = JSON.stringify({ files, screens: places })
+    .replaceAll('&', '&amp;')
+    .replaceAll("'", '&#39;');
+  const block = `<meta name="${SCREEN_CHUNKS_ID}" content='${content}'>`;
+  return html.replace('</head>', `${block}</head>`);
+}
+
+/** The app's own image files as a template names them (`src="assets/imgs/upload.png"`). */
+const IMAGE_URL = /(?<=["'`])assets\/[\w./-]+\.(?:png|jpe?g|gif|svg|webp)(?=["'`])/g;
+
+/** `start` and every file they import statically, transitively. */
+function closure(start, outputs) {
+  const seen = new Set();
+  const queue = [...start];
+  while (queue.length) {
+    const file = queue.pop();
+    if (seen.has(file)) continue;
+    seen.add(file);
+    for (const dep of outputs[file]?.imports ?? []) {
+      if (dep.kind === 'import-statement') queue.push(dep.path);
+    }
+  }
+  return seen;
+}

@@ -3,7 +3,12 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { allowOrigins, inlineMarkedImages, stylesheetsAfterSplash } from './index-html.mjs';
+import {
+  allowOrigins,
+  inlineMarkedImages,
+  screenChunks,
+  stylesheetsAfterSplash,
+} from './index-html.mjs';
 
 const CSP = "default-src 'self'; img-src 'self' data:; connect-src 'self'";
 
@@ -56,4 +61,70 @@ test('the app’s stylesheets move below the start-up picture; everything else s
       '<script src="main.js" type="module"></script></body></html>',
   );
   assert.equal(stylesheetsAfterSplash('<head></head><body></body>'), '<head></head><body></body>');
+});
+
+test('each screen is listed with every chunk it imports, transitively, beyond what the page loads, and its images', () => {
+  const statics = (...paths) => paths.map((path) => ({ path, kind: 'import-statement' }));
+  const page = (name) => ({ [`src/app/pages/${name}/${name}.page.ts`]: {}, 'src/x.ts': {} });
+  const outputs = {
+    'main-M.js': {
+      inputs: { 'src/main.ts': {} },
+      imports: [...statics('chunk-boot.js'), { path: 'details.page-D.js', kind: 'dynamic-import' }],
+    },
+    'chunk-boot.js': { inputs: {}, imports: [] },
+    'details.page-D.js': { inputs: page('details'), imports: statics('main-M.js', 'chunk-a.js') },
+    // Three levels deep, with a cycle and a chunk loaded only on demand.
+    'chunk-a.js': { inputs: {}, imports: statics('chunk-b.js', 'chunk-boot.js') },
+    'chunk-b.js': {
+      inputs: {},
+      imports: [
+        ...statics('chunk-c.js', 'chunk-a.js'),
+        { path: 'chunk-later.js', kind: 'dynamic-import' },
+      ],
+    },
+    'chunk-c.js': { inputs: {}, imports: [] },
+    'chunk-later.js': { inputs: {}, imports: [] },
+    'home.page-H.js': { inputs: page('home'), imports: statics('chunk-c.js') },
+    // Not a screen: a helper beside the pages.
+    'chunk-reader.js': { inputs: { 'src/app/pages/details/details.reader.ts': {} }, imports: [] },
+    'styles-S.css': { inputs: {}, imports: [] },
+  };
+  const html =
+    '<html><head><link rel="modulepreload" href="chunk-boot.js"></head><body>' +
+    '<script src="main-M.js" type="module"></script></body></html>';
+  const dir = mkdtempSync(join(tmpdir(), 'screen-chunks-'));
+  for (const file of Object.keys(outputs)) writeFileSync(join(dir, file), '');
+  // The screen's template names two images, one twice; a shared chunk's images are not its own.
+  writeFileSync(
+    join(dir, 'details.page-D.js'),
+    'x("img",2,"src","assets/imgs/upload.png");y(`assets/imgs/submit.png`);z("assets/imgs/upload.png");w="assets/i18n/en.json"',
+  );
+  writeFileSync(join(dir, 'chunk-a.js'), 'x("src","assets/imgs/other.png")');
+  const out = screenChunks(html, { outputs }, dir);
+  const { files, screens } = JSON.parse(
+    out.match(/<meta name="screen-chunks" content='(.*?)'><\/head>/)[1],
+  );
+  assert.equal(new Set(files).size, files.length, 'each file is named once');
+  const list = Object.fromEntries(
+    Object.entries(screens).map(([name, places]) => [name, places.map((i) => files[i])]),
+  );
+  assert.deepEqual(
+    Object.fromEntries(Object.entries(list).map(([name, files]) => [name, [...files].sort()])),
+    {
+      details: [
+        'assets/imgs/submit.png',
+        'assets/imgs/upload.png',
+        'chunk-a.js',
+        'chunk-b.js',
+        'chunk-c.js',
+        'details.page-D.js',
+      ],
+      home: ['chunk-c.js', 'home.page-H.js'],
+    },
+  );
+  assert.equal(out.replace(/<meta name="screen-chunks"[^>]*>/, ''), html);
+});
+
+test('a build without stats of its screens is refused, not written without the list', () => {
+  assert.throws(() => screenChunks('<head></head>', { outputs: {} }, tmpdir()), /--stats-json/);
 });

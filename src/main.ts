@@ -1,6 +1,15 @@
 import { platformBrowser } from '@angular/platform-browser';
+import { routes } from './app/app-routing.module';
 import { AppModule } from './app/app.module';
-import { nextTask } from './app/startup';
+import { firstScreen, nextTask, preloadScreen } from './app/startup';
+
+// The first screen's code and images are fetched while the app starts and reads the session,
+// not once its guard has let it through and it is drawn.
+const first = firstScreen(
+  routes,
+  location.pathname.slice(new URL(document.baseURI).pathname.length),
+);
+if (first) preloadScreen(first, { images: true });
 
 // Start once the splash has been drawn, in a task of its own: the scripts' evaluation and the
 // start-up then never add up to one long block of the page.

@@ -5,6 +5,7 @@ import {
   IdlePreloading,
   createInOwnTask,
   lazyScreen,
+  preloadScreen,
   provideFirstNavigationInOwnTask,
 } from './startup';
 
@@ -68,10 +69,18 @@ const routes: Routes = [
   { path: '**', redirectTo: 'home' },
 ];
 
-// Every screen is created in a task of its own, after its guard has let it through.
-const screens: Routes = routes.map((route) =>
-  route.loadComponent
-    ? { ...route, canActivate: [...(route.canActivate ?? []), createInOwnTask] }
+// Every screen's code is asked for in one go (each route's path names its page's folder), and
+// every screen is created in a task of its own, after its guard has let it through.
+const screens: Routes = routes.map(({ loadComponent, ...route }) =>
+  loadComponent
+    ? {
+        ...route,
+        loadComponent: () => {
+          preloadScreen(route.path ?? '');
+          return loadComponent();
+        },
+        canActivate: [...(route.canActivate ?? []), createInOwnTask],
+      }
     : route,
 );
 

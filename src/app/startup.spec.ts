@@ -1,5 +1,6 @@
 import { Observable, of, Subject } from 'rxjs';
-import { IdlePreloading, createInOwnTask, nextTask } from './startup';
+import type { Routes } from '@angular/router';
+import { IdlePreloading, createInOwnTask, firstScreen, nextTask, preloadScreen } from './startup';
 
 describe('IdlePreloading', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -105,5 +106,91 @@ describe('createInOwnTask', () => {
     expect(answer).toBeUndefined();
     await vi.advanceTimersByTimeAsync(0);
     expect(answer).toBe(true);
+  });
+});
+
+describe('preloadScreen', () => {
+  function pageListing(list: string): Document {
+    const doc = document.implementation.createHTMLDocument('app');
+    const meta = doc.createElement('meta');
+    meta.name = 'screen-chunks';
+    meta.content = list;
+    doc.head.append(meta);
+    return doc;
+  }
+  const preloads = (doc: Document) =>
+    Array.from(doc.head.querySelectorAll('link'), (l) =>
+      [l.rel, l.getAttribute('as'), l.getAttribute('href')].filter(Boolean).join(' '),
+    );
+  const listing = JSON.stringify({
+    files: ['details.page-A.js', 'chunk-1.js', 'assets/imgs/upload.png', 'home.page-B.js'],
+    screens: { details: [0, 1, 2], home: [3, 1, 2] },
+  });
+
+  it('asks for every file of a screen once, however often and whichever screen shares them', () => {
+    const doc = pageListing(listing);
+    preloadScreen('details', { doc, images: true });
+    preloadScreen('details', { doc, images: true });
+    preloadScreen('home', { doc, images: true });
+    expect(preloads(doc)).toEqual([
+      'modulepreload details.page-A.js',
+      'modulepreload chunk-1.js',
+      'preload image assets/imgs/upload.png',
+      'modulepreload home.page-B.js',
+    ]);
+  });
+
+  it('asks for a screen’s images only when told to', () => {
+    const doc = pageListing(listing);
+    preloadScreen('details', { doc });
+    expect(preloads(doc)).toEqual(['modulepreload details.page-A.js', 'modulepreload chunk-1.js']);
+  });
+
+  it.each([
+    ['an unknown screen', '{"files":["d.js"],"screens":{"details":[0]}}', 'score'],
+    ['a page without the list (a development build)', '', 'details'],
+    ['a broken list', '{"details":', 'details'],
+    ['a list that is not an object', 'null', 'details'],
+    ['a list without its files', '{"screens":{"details":[0]}}', 'details'],
+  ])('asks for nothing for %s', (_case, list, screen) => {
+    const doc = list ? pageListing(list) : document.implementation.createHTMLDocument('app');
+    expect(() => preloadScreen(screen, { doc, images: true })).not.toThrow();
+    expect(preloads(doc)).toEqual([]);
+  });
+});
+
+describe('firstScreen', () => {
+  const lazy = () => Promise.resolve(class {});
+  const routes: Routes = [
+    { path: '', redirectTo: 'home', pathMatch: 'full' },
+    { path: 'home', loadComponent: lazy },
+    { path: 'login', loadComponent: lazy },
+    { path: 'old', redirectTo: '/login' },
+    { path: '**', redirectTo: 'home' },
+  ];
+
+  it.each([
+    ['', 'home'],
+    ['/', 'home'],
+    ['login', 'login'],
+    ['login?next=home', 'login'],
+    ['home/extra', 'home'],
+    ['old', 'login'],
+    ['nowhere', 'home'],
+  ])('%j opens %s', (path, screen) => {
+    expect(firstScreen(routes, path)).toBe(screen);
+  });
+
+  it('gives up on redirects that go round in circles, and on routes without a screen', () => {
+    expect(
+      firstScreen(
+        [
+          { path: 'a', redirectTo: 'b' },
+          { path: 'b', redirectTo: 'a' },
+        ],
+        'a',
+      ),
+    ).toBe(undefined);
+    expect(firstScreen([{ path: 'a', children: [] }], 'a')).toBe(undefined);
   });
 });

@@ -14,6 +14,7 @@ import {
   type CanActivateFn,
   type PreloadingStrategy,
   type Route,
+  type Routes,
 } from '@angular/router';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
@@ -42,6 +43,72 @@ export async function lazyScreen<M, C>(code: Promise<M>, pick: (module: M) => C)
   const loaded = await code;
   await nextTask();
   return pick(loaded);
+}
+
+/** The page's meta element in which the build lists each screen's files (none in development). */
+const SCREEN_CHUNKS_ID = 'screen-chunks';
+
+/**
+ * Asks at once for every file of the named screen's code (`pages/NAME/NAME.page.ts`), as the
+ * build listed them in the page: the browser would otherwise find each level of imports only
+ * once the level above had arrived. The files are fetched, not run. With `images`, the images
+ * the screen draws are asked for too, before it is drawn. Asking twice costs nothing.
+ */
+export function preloadScreen(
+  name: string,
+  { images = false, doc = document }: { images?: boolean; doc?: Document } = {},
+): void {
+  const asked = new Set(
+    Array.from(doc.head.querySelectorAll<HTMLLinkElement>('link[rel$="preload"]'), (link) =>
+      link.getAttribute('href'),
+    ),
+  );
+  for (const file of screenChunks(doc)[name] ?? []) {
+    const code = file.endsWith('.js');
+    if (asked.has(file) || (!code && !images)) continue;
+    const link = doc.createElement('link');
+    link.rel = code ? 'modulepreload' : 'preload';
+    if (!code) link.setAttribute('as', 'image');
+    link.href = file;
+    doc.head.append(link);
+  }
+}
+
+function screenChunks(doc: Document): Partial<Record<string, string[]>> {
+  try {
+    const meta = doc.querySelector<HTMLMetaElement>(`meta[name="${SCREEN_CHUNKS_ID}"]`);
+    const { files, screens } = JSON.parse(meta?.content || '{}') as {
+      files?: string[];
+      screens?: Record<string, number[]>;
+    };
+    if (!Array.isArray(files) || typeof screens !== 'object' || screens === null) return {};
+    return Object.fromEntries(
+      Object.entries(screens).map(([name, places]) => [
+        name,
+        places.map((i) => files[i]).filter((file) => typeof file === 'string'),
+      ]),
+    );
+  } catch {
+    // Without the list the browser still finds every file, one level at a time.
+    return {};
+  }
+}
+
+/**
+ * The screen the router will open first for `path` (relative to the page's base), following the
+ * routes' redirects: its code can then be fetched while the start-up still reads the session.
+ */
+export function firstScreen(routes: Routes, path: string): string | undefined {
+  let segment = path.replace(/^\/+/, '').split(/[/?#;]/)[0] ?? '';
+  for (let hops = 0; hops < 3; hops++) {
+    const route =
+      routes.find((r) => r.path === segment && r.path !== '**') ??
+      routes.find((r) => r.path === '**');
+    if (!route) return undefined;
+    if (typeof route.redirectTo !== 'string') return route.loadComponent ? route.path : undefined;
+    segment = route.redirectTo.replace(/^\/+/, '').split('/')[0] ?? '';
+  }
+  return undefined;
 }
 
 /**

@@ -12,11 +12,16 @@ import { ToastService } from '../../services/toast.service';
 import { isFieldInvalid } from '../../functions/field-errors';
 import { LoaderComponent } from '../../shared/loader.component';
 
+// Named outside the template so that the text field's code comes with this screen's own code:
+// a dependency used only inside the @defer block would be fetched once the logo is drawn, one
+// more round trip before the form can be used.
+const TEXT_FIELD = IonInput;
+
 @Component({
   selector: 'app-login',
   templateUrl: 'login.page.html',
   styleUrl: 'login.page.scss',
-  imports: [ReactiveFormsModule, IonContent, IonInput, LoaderComponent],
+  imports: [ReactiveFormsModule, IonContent, TEXT_FIELD, LoaderComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage {

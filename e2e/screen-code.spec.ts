@@ -1,0 +1,58 @@
+import type { Page } from '@playwright/test';
+import { expect, openWithSession, test } from './support/fixtures';
+
+/** Each screen's files as the build lists them in the page. */
+async function screenFiles(page: Page): Promise<Record<string, string[]>> {
+  const html = await (await page.request.get('/index.html')).text();
+  const list = html.match(/<meta name="screen-chunks" content='([^']*)'>/);
+  expect(list, 'the build lists each screen’s files in the page').not.toBeNull();
+  const { files, screens } = JSON.parse(list![1]!.replaceAll('&amp;', '&')) as {
+    files: string[];
+    screens: Record<string, number[]>;
+  };
+  return Object.fromEntries(
+    Object.entries(screens).map(([name, places]) => [name, places.map((i) => files[i]!)]),
+  );
+}
+
+/**
+ * Holds the answer for the screen's own chunk until every other file of the screen has been asked
+ * for (or ten seconds have passed), and gives the files still not asked for then. Were they found
+ * only by parsing the chunk, none of them could be asked for while it is held.
+ */
+async function missingWhileChunkHeld(page: Page, screen: string, files: string[]) {
+  const requested = new Set<string>();
+  page.on('request', (request) => requested.add(new URL(request.url()).pathname.slice(1)));
+  const chunk = files.find((file) => file.startsWith(`${screen}.page-`));
+  expect(chunk, `${screen}'s own chunk is listed`).toBeDefined();
+  const missing = () => files.filter((file) => file !== chunk && !requested.has(file));
+  let answer!: (files: string[]) => void;
+  const result = new Promise<string[]>((resolve) => (answer = resolve));
+  await page.route(`**/${chunk}`, async (route) => {
+    for (let i = 0; i < 200 && missing().length > 0; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    answer(missing());
+    await route.continue();
+  });
+  return { missing: result };
+}
+
+test.describe('a screen’s code', () => {
+  test('the first screen’s files are all asked for together', async ({ page }) => {
+    const files = await screenFiles(page);
+    expect(files['details']!.length).toBeGreaterThan(1);
+    const held = await missingWhileChunkHeld(page, 'details', files['details']!);
+    await openWithSession(page, '/details');
+    expect(await held.missing).toEqual([]);
+    await expect(page.getByRole('button', { name: 'Submit' })).toBeVisible();
+  });
+
+  test('a screen loaded in the background asks for all its files together', async ({ page }) => {
+    const files = await screenFiles(page);
+    const held = await missingWhileChunkHeld(page, 'notification', files['notification']!);
+    await openWithSession(page, '/home');
+    await expect(page.getByRole('img', { name: 'Dashboard' })).toBeVisible();
+    expect(await held.missing).toEqual([]);
+  });
+});
