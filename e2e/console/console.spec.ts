@@ -107,6 +107,99 @@ test('a decision reversed the same day puts the record back in the queue, in the
   await expect(row.first()).toContainText('Approved the wrong sheet');
 });
 
+/** Sentences full of the queue's keys, as an administrator writes them. */
+const SENTENCES = [
+  'Rejected by mistake: approve it again, the doctor code was right',
+  'Approved too fast: doctor code to be checked',
+  'Please zip the photos and send them; apparently the paper was torn',
+];
+
+/** Pending records of a region, as the server counts them. */
+async function pendingIn(page: Page, region: string): Promise<number> {
+  const answer = await page.request.get(`/console/api/queue?region=${region}`);
+  return ((await answer.json()) as { total: number }).total;
+}
+
+test('keys typed into fields decide nothing; "Reverse…" and "Reject…" focus their reason', async ({
+  page,
+}) => {
+  const errors = collectErrors(page);
+  const seeded = seedRegion('Typing', 4);
+  await consoleSignIn(page);
+  // A filter applied with Enter gives the keyboard back to the queue.
+  await page.getByLabel('Rep (employee ID)').fill('');
+  await page.getByLabel('Region').selectOption(seeded.region);
+  await page.getByLabel('Rep (employee ID)').press('Enter');
+  await expect(page.locator('section.review')).toBeFocused();
+  const first = await shownRecord(page);
+  await page.keyboard.press('a');
+  await expect(page.getByText(`Approved record ${first}`)).toBeVisible();
+  await expect.poll(() => pendingIn(page, seeded.region)).toBe(3);
+
+  // "Reverse…" by mouse: the keys that follow are its reason; Escape closes it, back on its row.
+  await page.getByRole('button', { name: `Reverse… the decision on record ${first}` }).click();
+  await expect(page.getByLabel('Why reverse it')).toBeFocused();
+  await page.keyboard.type(SENTENCES[0] as string);
+  await expect(page.getByLabel('Why reverse it')).toHaveValue(SENTENCES[0] as string);
+  await page.keyboard.press('Escape');
+  await expect(page.getByLabel('Why reverse it')).toHaveCount(0);
+  await expect(
+    page.getByRole('button', { name: `Reverse… the decision on record ${first}` }),
+  ).toBeFocused();
+  // By keyboard: Enter on the focused button opens it with the cursor in the reason.
+  await page.keyboard.press('Enter');
+  await expect(page.getByLabel('Why reverse it')).toBeFocused();
+  await page.keyboard.press('Escape');
+
+  // "Reject…" puts the cursor in its reason; Escape returns the focus to the record.
+  await page.getByRole('button', { name: /^Reject/ }).click();
+  await expect(page.getByLabel('Reason the rep will read')).toBeFocused();
+  await page.keyboard.type(SENTENCES[1] as string);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('section.review')).toBeFocused();
+  expect(await pendingIn(page, seeded.region)).toBe(3);
+
+  // Every field of every page, with whole sentences.
+  for (const [link, heading] of [
+    ['Queue', 'Approval queue'],
+    ['Standings', 'Standings'],
+    ['People', 'People'],
+    ['Doctors', 'Doctors'],
+    ['Notifications', 'Notifications'],
+    ['Audit log', 'Audit log'],
+  ] as const) {
+    await page.getByRole('link', { name: link, exact: true }).click();
+    await expect(page.getByRole('heading', { name: heading, level: 1 })).toBeVisible();
+    if (link === 'Queue') await filterRegion(page, seeded.region);
+    const fields = page.locator(
+      'main input:not([type=date]):not([type=month]):not([type=checkbox]):not([type=radio]):not([type=file]), main textarea',
+    );
+    const count = await fields.count();
+    for (let i = 0; i < count; i++) {
+      const field = fields.nth(i);
+      if (!(await field.isVisible()) || !(await field.isEditable())) continue;
+      await field.click();
+      for (const sentence of SENTENCES) {
+        await page.keyboard.type(sentence);
+        await field.fill('');
+      }
+    }
+    // Selects take letters as a choice, never as a decision.
+    const selects = page.locator('main select');
+    for (let i = 0; i < (await selects.count()); i++) {
+      await selects.nth(i).focus();
+      await page.keyboard.type('anprz');
+    }
+  }
+  expect(await pendingIn(page, seeded.region)).toBe(3);
+  const decided = await page.request.get('/console/api/decisions');
+  const mine = ((await decided.json()) as { items: { id: number; region: string }[] }).items.filter(
+    (d) => d.region === seeded.region,
+  );
+  expect(mine.map((d) => d.id)).toEqual([first]);
+  expect(errors).toEqual([]);
+});
+
 test('a doctors CSV with a bad row is shown row by row, stored only when skipped, and exported', async ({
   page,
 }) => {

@@ -23,11 +23,23 @@ const AHEAD = 3;
 
 export type QueueKey = 'approve' | 'reject' | 'next' | 'previous' | 'zoom';
 
+/**
+ * Whether keys pressed here belong to the element: a field, a select, or anything inside a
+ * form or a dialog (its buttons included), where a letter is never a decision.
+ */
+export function ownsKeys(el: Element | null): boolean {
+  if (!el) return false;
+  if (el instanceof HTMLElement && el.isContentEditable) return true;
+  return el.closest('input, textarea, select, form, dialog, [role="dialog"]') !== null;
+}
+
 /** The shortcut a key press means, unless it is typing in a field or a chord. */
-export function shortcutOf(event: KeyboardEvent): QueueKey | undefined {
+export function shortcutOf(
+  event: KeyboardEvent,
+  focused: Element | null = document.activeElement,
+): QueueKey | undefined {
   if (event.ctrlKey || event.metaKey || event.altKey) return undefined;
-  const target = event.target as HTMLElement | null;
-  if (target && /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName)) return undefined;
+  if (ownsKeys(event.target as Element | null) || ownsKeys(focused)) return undefined;
   const keys: Record<string, QueueKey> = {
     a: 'approve',
     r: 'reject',
@@ -91,6 +103,8 @@ export class QueuePage implements OnInit {
   private next: string | null = null;
   private fetching: Promise<void> | null = null;
   private readonly reasonInput = viewChild<ElementRef<HTMLInputElement>>('reasonInput');
+  private readonly reverseInput = viewChild<ElementRef<HTMLInputElement>>('reverseInput');
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   async ngOnInit(): Promise<void> {
     this.api
@@ -98,6 +112,28 @@ export class QueuePage implements OnInit {
       .then((m) => this.meta.set(m))
       .catch(() => undefined);
     await Promise.all([this.reload(), this.loadDecisions()]);
+  }
+
+  /** Applies the filters, then gives the keyboard back to the queue. */
+  async applyFilters(): Promise<void> {
+    await this.reload();
+    this.focusRecord();
+  }
+
+  /** Puts the focus on the record under review (or the queue's status when it is empty). */
+  private focusRecord(): void {
+    this.focusLater('section.review', 'p.status');
+  }
+
+  /** Focuses an element once the change just made is drawn (its render was queued first). */
+  private focusLater(...selectors: string[]): void {
+    setTimeout(() => {
+      const root = this.host.nativeElement;
+      for (const selector of selectors) {
+        const el = root.querySelector<HTMLElement>(selector);
+        if (el) return el.focus();
+      }
+    });
   }
 
   /** Starts the queue again from its oldest record under the filters. */
@@ -158,6 +194,8 @@ export class QueuePage implements OnInit {
       this.keyWhileRejecting(event);
       return;
     }
+    // An open reversal owns the keyboard: its reason field has the focus, Escape closes it.
+    if (this.reversing() !== null) return;
     const key = shortcutOf(event);
     if (!key) return;
     event.preventDefault();
@@ -217,6 +255,7 @@ export class QueuePage implements OnInit {
 
   cancelReject(): void {
     this.rejecting.set(false);
+    this.focusRecord();
   }
 
   async reject(): Promise<void> {
@@ -250,6 +289,7 @@ export class QueuePage implements OnInit {
     if (this.index() >= this.items().length) this.index.set(Math.max(0, this.items().length - 1));
     this.zoom.set(1);
     this.busy.set(false);
+    this.focusRecord();
     this.preload();
     void this.loadDecisions();
   }
@@ -257,6 +297,14 @@ export class QueuePage implements OnInit {
   startReverse(id: number): void {
     this.reversing.set(id);
     this.reverseForm.reset();
+    afterNextRender(() => this.reverseInput()?.nativeElement.focus(), { injector: this.injector });
+  }
+
+  /** Closes the reversal and puts the focus back on its record's row. */
+  cancelReverse(): void {
+    const id = this.reversing();
+    this.reversing.set(null);
+    this.focusLater(`button[data-reverse="${id}"]`, `tr[data-id="${id}"]`);
   }
 
   async reverse(d: Decided): Promise<void> {
@@ -271,6 +319,7 @@ export class QueuePage implements OnInit {
       this.reversing.set(null);
       this.status.set(`Record ${d.id} is pending again`);
       await Promise.all([this.loadDecisions(), this.reload()]);
+      this.focusRecord();
     } catch (error) {
       this.error.set(messageOf(error));
     }
