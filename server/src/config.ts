@@ -45,6 +45,8 @@ export interface Settings {
   dailyPhotoBytes: number;
   /** Open sessions per employee; a sign-in beyond it ends the oldest. */
   sessionsPerEmployee: number;
+  /** How long a record opened in the console stays with its reviewer, out of the others' queues. */
+  reviewHoldSeconds: number;
 }
 
 export class SettingsError extends Error {}
@@ -158,5 +160,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     maxConnections: integer(env, 'MAX_CONNECTIONS', 1000, 1, 1_000_000),
     dailyPhotoBytes: integer(env, 'DAILY_PHOTO_BYTES', 300 * 1024 * 1024, 0, 2 ** 50),
     sessionsPerEmployee: integer(env, 'SESSIONS_PER_EMPLOYEE', 10, 1, 10_000),
+    reviewHoldSeconds: integer(env, 'REVIEW_HOLD_SECONDS', 120, 5, 3600),
   };
 }

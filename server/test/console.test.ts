@@ -344,7 +344,7 @@ describe('console', () => {
     assert.equal((await c.post('doctors/import', { csv: 'not,a\n"broken' })).status, 400);
     const exported = await c.get('doctors.csv?emp_id=1002');
     assert.match(String(exported.headers['content-disposition']), /attachment/);
-    assert.match(exported.body, /^emp_id,doctor_id_code,doctor_name,speciality\n/);
+    assert.match(exported.body, /^\uFEFFemp_id,doctor_id_code,doctor_name,speciality\n/);
     // A cell that would run as a formula in a spreadsheet is written as text.
     assert.match(exported.body, /1002,N4,"'=HYPERLINK\(""x""\)",GP/);
   });
@@ -374,7 +374,7 @@ describe('console', () => {
     const csv = await c.get(`standings.csv?month=${res.json.month}`);
     assert.match(
       csv.body.split('\n')[0]!,
-      /^Rank,Employee ID,Name,Region,Base points,Speciality bonus/,
+      /^\uFEFFRank,Employee ID,Name,Region,Designation,Base points,Speciality bonus/,
     );
     assert.equal(csv.body.trim().split('\n').length, rows.length + 1);
     assert.equal((await c.get('standings?month=2026-13')).status, 400);
@@ -445,8 +445,19 @@ describe('console', () => {
         .status,
       200,
     );
-    assert.equal((await c.post(`registrations/${req.id}/approve`, {})).status, 409);
+    assert.equal(
+      (await c.post(`registrations/${req.id}/approve`, { designation: 'BO', region: 'South' }))
+        .status,
+      409,
+    );
+    assert.equal((await c.post(`registrations/${req.id}/approve`, {})).status, 400);
     assert.equal((await s.store.employees.find('4001'))?.designation, 'ABM');
+    // Approved means in the contest: nobody has to find the rep and enter them.
+    const signedUp = (await c.get('employees?q=4001')).json.items as { entered: boolean }[];
+    assert.deepEqual(
+      signedUp.map((e) => e.entered),
+      [true],
+    );
   });
 
   it('sends a notification to everyone or one rep and lists what was sent', async () => {

@@ -3,9 +3,12 @@ import path from 'node:path';
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import { OutOfScopeError } from '../plugins/app/prescriptions/prescriptions-repository.js';
 import { ConflictError, NotFoundError } from '../plugins/app/store.js';
 import { CONSOLE_API_PREFIX, CONSOLE_PREFIX, guardConsole } from './auth.js';
+import { administratorsRoutes } from './administrators-routes.js';
 import { feedRoutes } from './feed-routes.js';
+import { overviewRoutes } from './overview-routes.js';
 import { peopleRoutes } from './people-routes.js';
 import { reviewRoutes } from './review-routes.js';
 import { sessionRoutes } from './session-routes.js';
@@ -35,6 +38,9 @@ export const consolePlugin: FastifyPluginAsync = async (app) => {
       api.setErrorHandler((error: FastifyError, _request, reply) => {
         if (error instanceof NotFoundError) return reply.code(404).send({ message: error.message });
         if (error instanceof ConflictError) return reply.code(409).send({ message: error.message });
+        if (error instanceof OutOfScopeError) {
+          return reply.code(403).send({ message: error.message });
+        }
         throw error;
       });
       guardConsole(api, store);
@@ -43,6 +49,8 @@ export const consolePlugin: FastifyPluginAsync = async (app) => {
       await api.register(standingsRoutes);
       await api.register(peopleRoutes);
       await api.register(feedRoutes);
+      await api.register(administratorsRoutes);
+      await api.register(overviewRoutes);
       api.setNotFoundHandler((request, reply) =>
         reply.code(404).send({ message: `No such endpoint: ${request.method} ${request.url}` }),
       );

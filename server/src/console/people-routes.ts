@@ -5,7 +5,7 @@ import { DESIGNATIONS } from '../catalogue.js';
 import { HttpError } from '../errors.js';
 import type { NewDoctor } from '../plugins/app/doctors/doctors-repository.js';
 import type { Store } from '../plugins/app/store.js';
-import { actor } from './auth.js';
+import { actor, requireRegion, scopeOf } from './auth.js';
 import { toCsv } from './csv.js';
 import {
   bool,
@@ -31,7 +31,11 @@ export interface ImportRow extends NewDoctor {
 }
 
 /** Reads a doctors CSV and says what is wrong with each row, storing nothing. */
-export async function checkDoctorRows(store: Store, csv: string): Promise<ImportRow[]> {
+export async function checkDoctorRows(
+  store: Store,
+  csv: string,
+  regions?: readonly string[],
+): Promise<ImportRow[]> {
   let records: Record<string, string>[];
   try {
     records = parse(csv, { columns: true, skip_empty_lines: true, trim: true, bom: true });
@@ -58,7 +62,8 @@ export async function checkDoctorRows(store: Store, csv: string): Promise<Import
       row.error = 'A value is too long';
     } else {
       if (!known.has(row.emp_id)) {
-        known.set(row.emp_id, (await store.employees.find(row.emp_id)) !== undefined);
+        const e = await store.employees.find(row.emp_id);
+        known.set(row.emp_id, e !== undefined && (!regions || regions.includes(e.region)));
       }
       const key = `${row.emp_id}\u0000${row.doctor_id_code}`;
       if (!known.get(row.emp_id)) row.error = `No employee ${row.emp_id}`;
@@ -75,6 +80,12 @@ export async function checkDoctorRows(store: Store, csv: string): Promise<Import
 
 const imported = ok(ANSWERS.doctorImport);
 
+async function filterAsync<T>(items: readonly T[], keep: (t: T) => Promise<boolean>) {
+  const out: T[] = [];
+  for (const t of items) if (await keep(t)) out.push(t);
+  return out;
+}
+
 export const peopleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
   const { store } = api.deps;
 
@@ -90,7 +101,12 @@ export const peopleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
       },
     },
     async (request) =>
-      store.employees.search(request.query.q?.trim() ?? '', Number(request.query.offset ?? 0), 50),
+      store.employees.search(
+        request.query.q?.trim() ?? '',
+        Number(request.query.offset ?? 0),
+        50,
+        scopeOf(request),
+      ),
   );
 
   api.post(
@@ -115,6 +131,7 @@ export const peopleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     },
     async (request) => {
       const b = request.body;
+      requireRegion(request, b.region ?? '', `Region ${b.region || '(none)'}`);
       await store.transaction(async (s) => {
         await s.employees.add(actor(request), { ...b, emp_id: b.emp_id.trim() });
         if (b.enter && (await s.registrations.currentContest())) {
@@ -129,6 +146,7 @@ export const peopleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     'employees/:emp_id/password',
     { schema: { params: empParams, body: object({ password }, ['password']), response: done } },
     async (request) => {
+      await store.employees.inScope(request.params.emp_id, scopeOf(request));
       await store.employees.setPassword(
         actor(request),
         request.params.emp_id,
@@ -142,8 +160,45 @@ export const peopleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     'employees/:emp_id/enter',
     { schema: { params: empParams, body: object({}), response: done } },
     async (request) => {
+      await store.employees.inScope(request.params.emp_id, scopeOf(request));
       await store.registrations.enter(actor(request), request.params.emp_id);
       return { message: `${request.params.emp_id} is entered in the contest` };
+    },
+  );
+
+  api.post(
+    'employees/:emp_id/active',
+    { schema: { params: empParams, body: object({ active: bool }, ['active']), response: done } },
+    async (request) => {
+      const { emp_id } = request.params;
+      const { active } = request.body;
+      await store.employees.setActive(actor(request), emp_id, active, scopeOf(request));
+      return {
+        message: active
+          ? `${emp_id} is active again and can sign in`
+          : `${emp_id} is deactivated: they cannot sign in; their records are kept`,
+      };
+    },
+  );
+
+  api.post(
+    'employees/:emp_id/move',
+    {
+      schema: {
+        params: empParams,
+        body: object({ region: { ...region, minLength: 1, pattern: '\\S' }, designation }),
+        response: done,
+      },
+    },
+    async (request) => {
+      const { emp_id } = request.params;
+      const to = { region: request.body.region?.trim(), designation: request.body.designation };
+      if (to.region === undefined && to.designation === undefined) {
+        throw new HttpError(400, 'Name the region or the designation to move to');
+      }
+      await store.employees.move(actor(request), emp_id, to, scopeOf(request));
+      const where = [to.region, to.designation].filter((v) => v !== undefined).join(', ');
+      return { message: `${emp_id} moved to ${where}` };
     },
   );
 
@@ -159,14 +214,21 @@ export const peopleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
 
   api.post(
     'registrations/:id/approve',
-    { schema: { params: idParams, body: object({ designation, region }), response: done } },
+    {
+      schema: {
+        params: idParams,
+        body: object({ designation, region }, ['designation', 'region']),
+        response: done,
+      },
+    },
     async (request) => {
       const id = Number(request.params.id);
+      requireRegion(request, request.body.region, `Region ${request.body.region || '(none)'}`);
       await store.registrations.decide(actor(request), id, true, {
         designation: request.body.designation,
         region: request.body.region,
       });
-      return { message: `Sign-up ${id} approved` };
+      return { message: `Sign-up ${id} approved and entered in the contest` };
     },
   );
 
@@ -188,7 +250,10 @@ export const peopleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
         response: ok(ANSWERS.doctors),
       },
     },
-    async (request) => ({ items: await store.doctors.of(request.params.emp_id) }),
+    async (request) => {
+      await store.employees.inScope(request.params.emp_id, scopeOf(request));
+      return { items: await store.doctors.of(request.params.emp_id) };
+    },
   );
 
   api.post(
@@ -208,7 +273,7 @@ export const peopleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
       },
     },
     async (request, reply) => {
-      const rows = await checkDoctorRows(store, request.body.csv);
+      const rows = await checkDoctorRows(store, request.body.csv, scopeOf(request));
       const bad = rows.filter((r) => r.error !== null).length;
       if (!request.body.store) {
         return {
@@ -246,7 +311,17 @@ export const peopleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     'doctors.csv',
     { schema: { querystring: query({ emp_id: empId }) } },
     async (request, reply) => {
-      const rows = await store.doctors.all(request.query.emp_id);
+      const regions = scopeOf(request);
+      if (request.query.emp_id) await store.employees.inScope(request.query.emp_id, regions);
+      const all = await store.doctors.all(request.query.emp_id);
+      const known = new Map<string, string | undefined>();
+      const regionOf = async (empId: string) => {
+        if (!known.has(empId)) known.set(empId, (await store.employees.find(empId))?.region);
+        return known.get(empId);
+      };
+      const rows = regions
+        ? await filterAsync(all, async (d) => regions.includes((await regionOf(d.emp_id)) ?? ''))
+        : all;
       return reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', 'attachment; filename="doctors.csv"')

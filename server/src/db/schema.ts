@@ -13,6 +13,8 @@ export interface EmployeesTable {
   profile_image: string | null;
   created_at: string;
   updated_at: string;
+  /** When the rep was taken out of the contest (cannot sign in; records kept); null while active. */
+  deactivated_at: Generated<string | null>;
 }
 
 export interface DoctorsTable {
@@ -172,6 +174,8 @@ export interface AdministratorsTable {
   name: string;
   password_hash: string;
   created_at: string;
+  /** When it was disabled; null while it may sign in. */
+  disabled_at: string | null;
 }
 
 /** Console sign-ins: only a hash of each token, as for the app's sessions. */
@@ -180,6 +184,29 @@ export interface ConsoleSessionsTable {
   admin_name: string;
   created_at: string;
   expires_at: string;
+}
+
+/** The regions an administrator is limited to; none at all means every region. */
+export interface AdministratorRegionsTable {
+  admin_name: string;
+  region: string;
+}
+
+/** A record opened by a reviewer, skipped in the others' queues until it expires. */
+export interface ReviewHoldsTable {
+  prescription_id: number;
+  admin_name: string;
+  expires_at: string;
+}
+
+/** A closed month: its standings and export as they were signed off. */
+export interface MonthSignoffsTable {
+  month: string;
+  signed_by: string;
+  signed_at: string;
+  /** The standings rows, JSON. */
+  standings: string;
+  csv: string;
 }
 
 export interface DB {
@@ -202,4 +229,7 @@ export interface DB {
   system_facts: SystemFactsTable;
   administrators: AdministratorsTable;
   console_sessions: ConsoleSessionsTable;
+  administrator_regions: AdministratorRegionsTable;
+  review_holds: ReviewHoldsTable;
+  month_signoffs: MonthSignoffsTable;
 }

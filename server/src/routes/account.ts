@@ -70,6 +70,9 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
       }
       if (!employee) throw new HttpError(401, 'Invalid employee ID or password');
       await attempt.succeeded();
+      if (employee.deactivated_at !== null) {
+        throw new HttpError(403, 'This account is deactivated. Ask your contest administrator.');
+      }
       const previous = request.cookies[SESSION_COOKIE];
       if (previous) await store.sessions.end(previous);
       reply.setCookie(SESSION_COOKIE, await store.sessions.create(employee.emp_id), {

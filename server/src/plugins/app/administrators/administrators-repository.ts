@@ -52,12 +52,90 @@ export class AdministratorsRepository {
     });
   }
 
+  /** Disabling ends the administrator's sessions at once; enabling lets them sign in again. */
+  async setEnabled(actor: Actor, name: string, enabled: boolean): Promise<void> {
+    await this.store.transaction(async (s) => {
+      const r = await s.db
+        .updateTable('administrators')
+        .set({ disabled_at: enabled ? null : s.iso() })
+        .where('name', '=', name)
+        .executeTakeFirst();
+      if (Number(r.numUpdatedRows) === 0) throw new NotFoundError(`No administrator ${name}`);
+      if (!enabled) {
+        await s.db.deleteFrom('console_sessions').where('admin_name', '=', name).execute();
+      }
+      await s.audit.record(actor, enabled ? 'administrator.enable' : 'administrator.disable', name);
+    });
+  }
+
+  /** Administrators who may sign in. */
+  async countEnabled(): Promise<number> {
+    const row = await this.store.db
+      .selectFrom('administrators')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('disabled_at', 'is', null)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** The regions an administrator is limited to; empty: every region (full rights). */
+  async regionsOf(name: string): Promise<string[]> {
+    const rows = await this.store.db
+      .selectFrom('administrator_regions')
+      .select('region')
+      .where('admin_name', '=', name)
+      .orderBy('region')
+      .execute();
+    return rows.map((r) => r.region);
+  }
+
+  /** Limits an administrator to regions, or (none given) gives them every region. */
+  async setRegions(actor: Actor, name: string, regions: readonly string[]): Promise<void> {
+    await this.store.transaction(async (s) => {
+      const known = await s.db
+        .selectFrom('administrators')
+        .select('name')
+        .where('name', '=', name)
+        .executeTakeFirst();
+      if (!known) throw new NotFoundError(`No administrator ${name}`);
+      const before = await s.administrators.regionsOf(name);
+      await s.db.deleteFrom('administrator_regions').where('admin_name', '=', name).execute();
+      const unique = [...new Set(regions)];
+      if (unique.length > 0) {
+        await s.db
+          .insertInto('administrator_regions')
+          .values(unique.map((region) => ({ admin_name: name, region })))
+          .execute();
+      }
+      await s.audit.record(actor, 'administrator.set-regions', name, { before, after: unique });
+    });
+  }
+
+  /** Every administrator with their regions and whether they may sign in, by name. */
+  async list() {
+    const [admins, regions] = await Promise.all([
+      this.store.db
+        .selectFrom('administrators')
+        .select(['name', 'created_at', 'disabled_at'])
+        .orderBy('name')
+        .execute(),
+      this.store.db.selectFrom('administrator_regions').selectAll().orderBy('region').execute(),
+    ]);
+    return admins.map((a) => ({
+      name: a.name,
+      created_at: a.created_at,
+      disabled: a.disabled_at !== null,
+      regions: regions.filter((r) => r.admin_name === a.name).map((r) => r.region),
+    }));
+  }
+
   /** The administrator's name when the password is right; otherwise undefined, in about the same time. */
   async checkPassword(name: string, password: string): Promise<string | undefined> {
     const row = await this.store.db
       .selectFrom('administrators')
       .select(['name', 'password_hash'])
       .where('name', '=', name)
+      .where('disabled_at', 'is', null)
       .executeTakeFirst();
     if (!row) {
       dummyHash ??= hashPassword(randomBytes(16).toString('hex'), this.store.options.scryptLogN);
@@ -85,10 +163,13 @@ export class AdministratorsRepository {
 
   /** The administrator the token signs in, unless it is unknown or has expired. */
   async adminOf(token: string): Promise<string | undefined> {
+    // A disabled administrator's sessions are gone; the join also covers one started meanwhile.
     const row = await this.store.db
       .selectFrom('console_sessions')
+      .innerJoin('administrators', 'administrators.name', 'console_sessions.admin_name')
       .select(['admin_name', 'expires_at'])
       .where('token_hash', '=', sha256(token))
+      .where('administrators.disabled_at', 'is', null)
       .executeTakeFirst();
     if (!row || row.expires_at <= this.store.iso()) return undefined;
     return row.admin_name;

@@ -208,6 +208,10 @@ export class RegistrationsRepository {
           region: opts.region ?? '',
           password_hash: req.password_hash,
         });
+        // An approved rep takes part from today: nobody has to find them and enter them.
+        if (await s.registrations.currentContest()) {
+          await s.registrations.enter(actor, req.emp_id);
+        }
       }
       await s.audit.record(
         actor,

@@ -6,7 +6,7 @@ import {
   type ScoreBreakdown,
 } from '../../../scoring.js';
 import { monthOf } from '../../../time.js';
-import type { Store } from '../store.js';
+import { ConflictError, type Actor, type Store } from '../store.js';
 
 export interface Standing {
   total: number;
@@ -39,8 +39,8 @@ export class StandingsRepository {
     return entry ? s.day(new Date(entry.registered_at)) : undefined;
   }
 
-  /** Every entrant's points for the month by rule, computed as of today. */
-  async monthBreakdowns(month: string): Promise<Map<string, ScoreBreakdown>> {
+  /** Every entrant's points for the month by rule, computed as of a day (default: today). */
+  async monthBreakdowns(month: string, asOf?: string): Promise<Map<string, ScoreBreakdown>> {
     const s = this.store;
     const contest = await s.registrations.currentContest();
     const entrants = contest ? await s.registrations.entrants(contest.id) : [];
@@ -51,7 +51,7 @@ export class StandingsRepository {
       list.push(r);
       byEmp.set(r.emp_id, list);
     }
-    const today = s.day();
+    const today = asOf ?? s.day();
     const scores = new Map<string, ScoreBreakdown>();
     for (const e of entrants) {
       scores.set(
@@ -60,11 +60,108 @@ export class StandingsRepository {
           month,
           today,
           startDay: s.day(new Date(e.registered_at)),
-          prescriptions: byEmp.get(e.emp_id) ?? [],
+          prescriptions: (byEmp.get(e.emp_id) ?? []).filter((p) => p.day <= today),
         }),
       );
     }
     return scores;
+  }
+
+  /** Each named entrant's month total as of each of the days, in the order given. */
+  async totalsOver(month: string, empIds: readonly string[], days: readonly string[]) {
+    const s = this.store;
+    const out = new Map<string, number[]>();
+    for (const emp of empIds) {
+      const approved = await s.prescriptions.approvedIn(month, emp);
+      const startDay = await this.startDayOf(s, emp);
+      out.set(
+        emp,
+        days.map(
+          (today) =>
+            scoreMonth({
+              month,
+              today,
+              startDay,
+              prescriptions: approved.filter((p) => p.day <= today),
+            }).total,
+        ),
+      );
+    }
+    return out;
+  }
+
+  /** The sign-off of a month, if it has one. */
+  signoffOf(month: string) {
+    return this.store.db
+      .selectFrom('month_signoffs')
+      .selectAll()
+      .where('month', '=', month)
+      .executeTakeFirst();
+  }
+
+  /**
+   * Refuses a change to a signed-off month. On PostgreSQL it waits for a sign-off running at the
+   * same moment (the same lock), so a decision either lands before the sign-off or is refused.
+   */
+  async requireOpen(month: string, what: string): Promise<void> {
+    const signed = await this.lockedSignoff(month);
+    if (signed) {
+      throw new ConflictError(
+        `${what} is from ${month}, signed off by ${signed.signed_by} on ` +
+          `${signed.signed_at.slice(0, 10)}: its standings and decisions are final`,
+      );
+    }
+  }
+
+  private async lockedSignoff(month: string) {
+    const s = this.store;
+    if (s.engine === 'postgres') {
+      await sql`SELECT pg_advisory_xact_lock(hashtext(${`signoff:${month}`}))`.execute(s.db);
+    }
+    return s.standings.signoffOf(month);
+  }
+
+  /**
+   * Closes a month that has ended: keeps its standings and their export as they are now. The
+   * rows and file are made by the caller, inside this transaction, under the month's lock.
+   */
+  signOff(
+    actor: Actor,
+    month: string,
+    snapshot: (s: Store) => Promise<{ rows: readonly object[]; csv: string }>,
+  ): Promise<void> {
+    return this.store.transaction(async (s) => {
+      if (monthOf(s.day()) <= month) {
+        throw new ConflictError(`${month} has not ended yet: a month is signed off after its end`);
+      }
+      const signed = await s.standings.lockedSignoff(month);
+      if (signed) {
+        throw new ConflictError(
+          `${month} was already signed off by ${signed.signed_by} on ${signed.signed_at.slice(0, 10)}`,
+        );
+      }
+      const { rows, csv } = await snapshot(s);
+      await s.db
+        .insertInto('month_signoffs')
+        .values({
+          month,
+          signed_by: actor.name,
+          signed_at: s.iso(),
+          standings: JSON.stringify(rows),
+          csv,
+        })
+        .execute();
+      const pending = await s.db
+        .selectFrom('prescriptions')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('status', '=', 0)
+        .where('work_day', 'like', `${month}-%`)
+        .executeTakeFirstOrThrow();
+      await s.audit.record(actor, 'month.sign-off', month, {
+        entrants: rows.length,
+        pending: Number(pending.n),
+      });
+    });
   }
 
   /** Every entrant's total for the month, computed as of today. */
