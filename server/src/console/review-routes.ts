@@ -136,9 +136,9 @@ export const reviewRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     },
   );
 
-  api.get('decisions', { schema: { response: ok(ANSWERS.decisions) } }, async () => {
+  api.get('decisions', { schema: { response: ok(ANSWERS.decisions) } }, async (request) => {
     const today = store.day();
-    const rows = await store.prescriptions.recentDecisions(50);
+    const rows = await store.prescriptions.recentDecisions(50, scopeOf(request));
     return {
       items: rows.map((r) => ({
         ...wire(r),
