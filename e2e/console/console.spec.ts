@@ -107,6 +107,18 @@ test('a decision reversed the same day puts the record back in the queue, in the
   await expect(row.first()).toContainText('Approved the wrong sheet');
 });
 
+/** Every page of the console by its link and its heading. */
+const PAGES = [
+  ['Home', 'Contest at a glance'],
+  ['Queue', 'Approval queue'],
+  ['Standings', 'Standings'],
+  ['People', 'People'],
+  ['Doctors', 'Doctors'],
+  ['Notifications', 'Notifications'],
+  ['Audit log', 'Audit log'],
+  ['Administrators', 'Administrators'],
+] as const;
+
 /** Sentences full of the queue's keys, as an administrator writes them. */
 const SENTENCES = [
   'Rejected by mistake: approve it again, the doctor code was right',
@@ -160,14 +172,7 @@ test('keys typed into fields decide nothing; "Reverse…" and "Reject…" focus 
   expect(await pendingIn(page, seeded.region)).toBe(3);
 
   // Every field of every page, with whole sentences.
-  for (const [link, heading] of [
-    ['Queue', 'Approval queue'],
-    ['Standings', 'Standings'],
-    ['People', 'People'],
-    ['Doctors', 'Doctors'],
-    ['Notifications', 'Notifications'],
-    ['Audit log', 'Audit log'],
-  ] as const) {
+  for (const [link, heading] of PAGES) {
     await page.getByRole('link', { name: link, exact: true }).click();
     await expect(page.getByRole('heading', { name: heading, level: 1 })).toBeVisible();
     if (link === 'Queue') await filterRegion(page, seeded.region);
@@ -324,14 +329,7 @@ test('every console page passes axe with no serious violation', async ({ page })
   await consoleSignIn(page);
   await filterRegion(page, seeded.region);
   await shownRecord(page);
-  for (const [link, heading] of [
-    ['Queue', 'Approval queue'],
-    ['Standings', 'Standings'],
-    ['People', 'People'],
-    ['Doctors', 'Doctors'],
-    ['Notifications', 'Notifications'],
-    ['Audit log', 'Audit log'],
-  ] as const) {
+  for (const [link, heading] of PAGES) {
     await page.getByRole('link', { name: link, exact: true }).click();
     await expect(page.getByRole('heading', { name: heading, level: 1 })).toBeVisible();
     if (link === 'Queue') await filterRegion(page, seeded.region).then(() => shownRecord(page));

@@ -68,6 +68,9 @@ export async function consoleSignIn(page: Page): Promise<void> {
   await page.getByLabel('Name').fill(ADMIN);
   await page.getByLabel('Password').fill(ADMIN_PASSWORD);
   await page.getByRole('button', { name: 'Sign in' }).click();
+  // The console opens on its home page; the reviewing starts in the queue.
+  await expect(page.getByRole('heading', { name: 'Contest at a glance' })).toBeVisible();
+  await page.getByRole('link', { name: 'Queue', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Approval queue' })).toBeVisible();
 }
 

@@ -2,9 +2,9 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
-  Injector,
-  afterNextRender,
+  DestroyRef,
   computed,
+  effect,
   inject,
   signal,
   viewChild,
@@ -13,8 +13,9 @@ import {
 import { DatePipe, DecimalPipe } from '@angular/common';
 import { HttpErrorResponse } from '@angular/common/http';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { RouterLink } from '@angular/router';
 import { ConsoleApi, messageOf } from '../api/api.service';
-import type { Decided, Meta, Rx } from '../api/wire';
+import type { Decided, Meta, Opened, OtherRecord, Rx } from '../api/wire';
 
 /** Fetch the next page when fewer than this many records are left to look at. */
 const LOW_WATER = 5;
@@ -56,7 +57,7 @@ export function shortcutOf(
 
 @Component({
   selector: 'con-queue',
-  imports: [ReactiveFormsModule, DatePipe, DecimalPipe],
+  imports: [ReactiveFormsModule, DatePipe, DecimalPipe, RouterLink],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './queue.page.html',
   styleUrl: './queue.page.css',
@@ -65,7 +66,6 @@ export function shortcutOf(
 export class QueuePage implements OnInit {
   private readonly api = inject(ConsoleApi);
   private readonly fb = inject(NonNullableFormBuilder);
-  private readonly injector = inject(Injector);
 
   protected readonly filters = this.fb.group({
     region: '',
@@ -90,6 +90,16 @@ export class QueuePage implements OnInit {
   protected readonly decisions = signal<Decided[]>([]);
   protected readonly reversing = signal<number | null>(null);
   protected readonly current = computed(() => this.items()[this.index()]);
+  /** What the server said when the record on screen was opened: its hold and its evidence. */
+  protected readonly opened = signal<Opened | null>(null);
+  /** A decision another reviewer got to first: what they did, and the reason typed here. */
+  protected readonly lost = signal<{ message: string; reason: string } | null>(null);
+  protected readonly rotation = signal(0);
+  protected readonly approvalRate = computed(() => {
+    const o = this.opened();
+    const decided = o ? o.rep_approved + o.rep_rejected : 0;
+    return o && decided > 0 ? Math.round((100 * o.rep_approved) / decided) : null;
+  });
   protected readonly quantities = computed(() =>
     Object.entries(this.current()?.quantities ?? {}).filter(([, v]) => v !== null && v !== 0),
   );
@@ -101,17 +111,72 @@ export class QueuePage implements OnInit {
   ];
 
   private next: string | null = null;
+  private openedId: number | null = null;
+  private holdTimer: ReturnType<typeof setInterval> | undefined;
   private fetching: Promise<void> | null = null;
   private readonly reasonInput = viewChild<ElementRef<HTMLInputElement>>('reasonInput');
-  private readonly reverseInput = viewChild<ElementRef<HTMLInputElement>>('reverseInput');
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  constructor() {
+    // The record on screen is opened once: held for this reviewer, its evidence fetched.
+    effect(() => {
+      const id = this.current()?.id;
+      if (id !== undefined && id !== this.openedId) void this.openRecord(id);
+    });
+    inject(DestroyRef).onDestroy(() => {
+      clearInterval(this.holdTimer);
+      if (this.openedId !== null) void this.api.release(this.openedId).catch(() => undefined);
+    });
+  }
 
   async ngOnInit(): Promise<void> {
     this.api
       .meta()
-      .then((m) => this.meta.set(m))
+      .then((m) => {
+        this.meta.set(m);
+        // Keep the hold on the record on screen while its reviewer looks at it.
+        this.holdTimer = setInterval(
+          () => {
+            if (this.openedId !== null) void this.api.open(this.openedId).catch(() => undefined);
+          },
+          (m.hold_seconds * 1000) / 2,
+        );
+      })
       .catch(() => undefined);
     await Promise.all([this.reload(), this.loadDecisions()]);
+  }
+
+  private async openRecord(id: number): Promise<void> {
+    const before = this.openedId;
+    this.openedId = id;
+    this.opened.set(null);
+    this.rotation.set(0);
+    if (before !== null) void this.api.release(before).catch(() => undefined);
+    try {
+      const o = await this.api.open(id);
+      if (this.current()?.id !== id) return;
+      if (o.held_by !== null && o.held_by !== this.api.admin()) {
+        // Another reviewer has it open: theirs to decide; move on to the next.
+        this.status.set(`Record ${id} is open with ${o.held_by}; skipped`);
+        this.drop(id);
+        return;
+      }
+      this.opened.set(o);
+    } catch {
+      // The evidence is a help; the record can be judged without it.
+    }
+  }
+
+  /** The state of another record, as a reviewer reads it. */
+  protected stateOf(r: OtherRecord): string {
+    if (r.status === 1) return `approved by ${r.decided_by ?? 'someone'}`;
+    if (r.status === 2)
+      return `rejected by ${r.decided_by ?? 'someone'}${r.reason ? ': ' + r.reason : ''}`;
+    return 'pending';
+  }
+
+  rotate(): void {
+    this.rotation.update((r) => (r + 90) % 360);
   }
 
   /** Applies the filters, then gives the keyboard back to the queue. */
@@ -250,7 +315,7 @@ export class QueuePage implements OnInit {
     if (!this.current() || this.busy()) return;
     this.rejecting.set(true);
     this.rejectForm.reset();
-    afterNextRender(() => this.reasonInput()?.nativeElement.focus(), { injector: this.injector });
+    this.focusLater('form.reason input');
   }
 
   cancelReject(): void {
@@ -267,37 +332,49 @@ export class QueuePage implements OnInit {
       return;
     }
     this.rejecting.set(false);
-    await this.decide(rx, () => this.api.reject(rx.id, reason), `Rejected record ${rx.id}`);
+    await this.decide(rx, () => this.api.reject(rx.id, reason), `Rejected record ${rx.id}`, reason);
   }
 
-  private async decide(rx: Rx, call: () => Promise<unknown>, done: string): Promise<void> {
+  private async decide(
+    rx: Rx,
+    call: () => Promise<unknown>,
+    done: string,
+    reason = '',
+  ): Promise<void> {
     this.busy.set(true);
     this.error.set('');
+    this.lost.set(null);
     try {
       await call();
       this.status.set(done);
     } catch (error) {
-      this.error.set(messageOf(error));
-      // Decided by someone else meanwhile (409): it leaves the queue all the same.
+      // Decided by someone else meanwhile (409): it leaves the queue, and what was typed stays.
       if (!(error instanceof HttpErrorResponse && error.status === 409)) {
+        this.error.set(messageOf(error));
         this.busy.set(false);
         return;
       }
+      this.lost.set({ message: messageOf(error), reason });
     }
-    this.items.update((list) => list.filter((r) => r.id !== rx.id));
-    this.total.update((n) => Math.max(0, n - 1));
-    if (this.index() >= this.items().length) this.index.set(Math.max(0, this.items().length - 1));
-    this.zoom.set(1);
+    this.drop(rx.id);
     this.busy.set(false);
     this.focusRecord();
     this.preload();
     void this.loadDecisions();
   }
 
+  /** Takes a record out of this queue (decided, or someone else's to decide). */
+  private drop(id: number): void {
+    this.items.update((list) => list.filter((r) => r.id !== id));
+    this.total.update((n) => Math.max(0, n - 1));
+    if (this.index() >= this.items().length) this.index.set(Math.max(0, this.items().length - 1));
+    this.zoom.set(1);
+  }
+
   startReverse(id: number): void {
     this.reversing.set(id);
     this.reverseForm.reset();
-    afterNextRender(() => this.reverseInput()?.nativeElement.focus(), { injector: this.injector });
+    this.focusLater(`tr[data-id="${id}"] input`);
   }
 
   /** Closes the reversal and puts the focus back on its record's row. */
