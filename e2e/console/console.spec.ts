@@ -119,10 +119,10 @@ const PAGES = [
   ['Administrators', 'Administrators'],
 ] as const;
 
-/** Sentences full of the queue's keys, as an administrator writes them. */
+/** Sentences that each hold a, r, n, p and z, as an administrator writes them. */
 const SENTENCES = [
-  'Rejected by mistake: approve it again, the doctor code was right',
-  'Approved too fast: doctor code to be checked',
+  'Rejected by mistake: approve it again, the zone code was right',
+  'Approved too fast: the zone and doctor code are to be checked',
   'Please zip the photos and send them; apparently the paper was torn',
 ];
 
@@ -135,6 +135,8 @@ async function pendingIn(page: Page, region: string): Promise<number> {
 test('keys typed into fields decide nothing; "Reverse…" and "Reject…" focus their reason', async ({
   page,
 }) => {
+  // Every field of every page gets a sentence, key by key.
+  test.setTimeout(120_000);
   const errors = collectErrors(page);
   const seeded = seedRegion('Typing', 4);
   await consoleSignIn(page);
@@ -184,10 +186,9 @@ test('keys typed into fields decide nothing; "Reverse…" and "Reject…" focus 
       const field = fields.nth(i);
       if (!(await field.isVisible()) || !(await field.isEditable())) continue;
       await field.click();
-      for (const sentence of SENTENCES) {
-        await page.keyboard.type(sentence);
-        await field.fill('');
-      }
+      // One sentence a field (in turn): each holds every key of the queue.
+      await page.keyboard.type(SENTENCES[i % SENTENCES.length] as string);
+      await field.fill('');
     }
     // Selects take letters as a choice, never as a decision.
     const selects = page.locator('main select');
@@ -274,8 +275,9 @@ test('a sign-up approved with its designation and region; an employee added, fou
   await expect(row).toContainText('Sam Kurian');
   await expect(row).toContainText('ABM');
   await expect(row).toContainText('Nagpur');
-  await row.getByRole('button', { name: 'Enter' }).click();
-  await expect(row).toContainText('Yes');
+  // Approved is entered: nobody has to find the rep and press "Enter".
+  await expect(row.getByRole('cell').nth(4)).toHaveText('Yes');
+  await expect(row.getByRole('button', { name: 'Enter' })).toHaveCount(0);
 });
 
 test('100 records reviewed with the keyboard alone', async ({ page }) => {

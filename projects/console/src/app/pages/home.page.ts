@@ -95,7 +95,7 @@ export function ageOf(iso: string | null, now: Date): string {
               [options]="lineOptions"
             ></canvas>
           </div>
-          <div class="scroll">
+          <div class="scroll" tabindex="0" role="region" aria-label="Totals by day">
             <table>
               <caption class="note">
                 Month total as of each day
