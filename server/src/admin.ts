@@ -8,7 +8,8 @@ import { DESIGNATIONS } from './catalogue.js';
 import { loadSettings } from './config.js';
 import { DATABASE_FILE, openDatabase, type Database } from './db/database.js';
 import { generatePassword, writePasswordFile } from './passwords.js';
-import { Store, type Actor } from './plugins/app/store.js';
+import type { Actor } from './plugins/app/actor.js';
+import { Store } from './plugins/app/store.js';
 
 let opened: Database | undefined;
 
@@ -271,7 +272,7 @@ program
   .description('approve pending prescriptions; rescores the month')
   .action(async (ids: string[]) => {
     const store = await open();
-    for (const i of ids) await store.prescriptions.decide(by(), id(i), true);
+    for (const i of ids) await store.decisions.decide(by(), id(i), true);
     console.log(`Approved ${ids.join(', ')}`);
   });
 
@@ -281,7 +282,7 @@ program
   .requiredOption('--reason <text>')
   .action(async (ids: string[], o) => {
     const store = await open();
-    for (const i of ids) await store.prescriptions.decide(by(), id(i), false, o.reason);
+    for (const i of ids) await store.decisions.decide(by(), id(i), false, o.reason);
     console.log(`Rejected ${ids.join(', ')}`);
   });
 

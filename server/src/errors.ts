@@ -7,3 +7,9 @@ export class HttpError extends Error {
     super(message);
   }
 }
+
+/** The record a change names does not exist (the routes answer 404). */
+export class NotFoundError extends Error {}
+
+/** The change clashes with what is stored (the routes answer 409). */
+export class ConflictError extends Error {}

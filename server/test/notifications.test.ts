@@ -38,12 +38,12 @@ describe('the feed', () => {
 
   it('rank notices reach only the employee concerned, one a day, and push out nothing else', async () => {
     await s.store.notifications.post(admin, { message: 'Double points this Friday' });
-    await s.store.prescriptions.decide(admin, await send('1002', 0), false, 'The photo is blurred');
+    await s.store.decisions.decide(admin, await send('1002', 0), false, 'The photo is blurred');
 
     // A run of approvals that moves 1001 and 1003 past each other again and again.
     for (let i = 0; i < 12; i++) {
       for (const emp of i % 2 ? ['1001', '1003'] : ['1003', '1001']) {
-        await s.store.prescriptions.decide(admin, await send(emp, i), true);
+        await s.store.decisions.decide(admin, await send(emp, i), true);
       }
     }
     const asha = await feed('1001');

@@ -103,7 +103,7 @@ describe('prescription', () => {
     const before = await s.post('dashboardDetails', { emp_id: '1001', designation: 'BO' }, cookie);
     const t0 = (before.json.dashboard_data as { total: number }[])[0]!.total;
     const [first] = await rows();
-    await s.store.prescriptions.decide({ name: 'test' }, first!.id, true);
+    await s.store.decisions.decide({ name: 'test' }, first!.id, true);
     const afterRes = await s.post(
       'dashboardDetails',
       { emp_id: '1001', designation: 'BO' },
@@ -140,8 +140,8 @@ describe('prescription', () => {
     );
     assert.equal(card?.status, 1);
     await assert.rejects(
-      s.store.prescriptions.decide({ name: 'test' }, first!.id, false, 'late'),
-      /already approved by/,
+      s.store.decisions.decide({ name: 'test' }, first!.id, false, 'late'),
+      /already approved by test/,
     );
   });
 });

@@ -22,7 +22,7 @@ describe('standings', () => {
         200,
       );
       const [rx] = await s.store.prescriptions.list({ empId: '1001', status: 0 });
-      await s.store.prescriptions.decide({ name: 'test' }, rx!.id, true);
+      await s.store.decisions.decide({ name: 'test' }, rx!.id, true);
       // One record on an Endo doctor: 100 for the day, 500 for the speciality.
       assert.deepEqual(await dashboard('1001'), { rank: 1, total: 600 });
       assert.deepEqual(await dashboard('1003'), { rank: 2, total: 0 });

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.js';
-import type { Actor, Store } from '../plugins/app/store.js';
+import type { Actor } from '../plugins/app/actor.js';
+import type { Store } from '../plugins/app/store.js';
 
 export const CONSOLE_PREFIX = '/console/';
 export const CONSOLE_API_PREFIX = '/console/api/';

@@ -4,7 +4,7 @@ import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { OutOfScopeError } from '../plugins/app/prescriptions/prescriptions-repository.js';
-import { ConflictError, NotFoundError } from '../plugins/app/store.js';
+import { ConflictError, NotFoundError } from '../errors.js';
 import { CONSOLE_API_PREFIX, CONSOLE_PREFIX, guardConsole } from './auth.js';
 import { administratorsRoutes } from './administrators-routes.js';
 import { feedRoutes } from './feed-routes.js';

@@ -105,6 +105,7 @@ export const peopleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
         request.query.q?.trim() ?? '',
         Number(request.query.offset ?? 0),
         50,
+        await store.registrations.currentContest(),
         scopeOf(request),
       ),
   );

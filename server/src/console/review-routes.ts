@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { ANSWERS } from '../../../contract/console.js';
 import { ACTIVITIES, QUANTITY_KEYS, type QuantityKey } from '../catalogue.js';
 import { HttpError } from '../errors.js';
-import { STORED_PHOTO_NAME } from '../photos.js';
+import { STORED_PHOTO_NAME } from '../photos/index.js';
 import type {
   PrescriptionRow,
   QueueCursor,
@@ -152,7 +152,7 @@ export const reviewRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     { schema: { params: idParams, body: object({}), response: done } },
     async (request) => {
       const id = Number(request.params.id);
-      await store.prescriptions.decide(actor(request), id, true, undefined, {
+      await store.decisions.decide(actor(request), id, true, undefined, {
         regions: scopeOf(request),
       });
       return { message: `Prescription ${id} approved` };
@@ -164,7 +164,7 @@ export const reviewRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     { schema: { params: idParams, body: object({ reason }, ['reason']), response: done } },
     async (request) => {
       const id = Number(request.params.id);
-      await store.prescriptions.decide(actor(request), id, false, request.body.reason.trim(), {
+      await store.decisions.decide(actor(request), id, false, request.body.reason.trim(), {
         regions: scopeOf(request),
       });
       return { message: `Prescription ${id} rejected` };
@@ -176,7 +176,7 @@ export const reviewRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     { schema: { params: idParams, body: object({ reason }, ['reason']), response: done } },
     async (request) => {
       const id = Number(request.params.id);
-      await store.prescriptions.reverse(actor(request), id, request.body.reason.trim(), {
+      await store.decisions.reverse(actor(request), id, request.body.reason.trim(), {
         regions: scopeOf(request),
       });
       return { message: `The decision on prescription ${id} was reversed` };
@@ -198,7 +198,7 @@ export const reviewRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
       const id = Number(request.params.id);
       const regions = scopeOf(request);
       const held = await store.prescriptions.hold(
-        actor(request),
+        actor(request).name,
         id,
         settings.reviewHoldSeconds,
         regions,
@@ -225,7 +225,7 @@ export const reviewRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     'prescriptions/:id/release',
     { schema: { params: idParams, body: object({}), response: done } },
     async (request) => {
-      await store.prescriptions.release(actor(request), Number(request.params.id));
+      await store.prescriptions.release(actor(request).name, Number(request.params.id));
       return { message: 'Released' };
     },
   );

@@ -133,9 +133,14 @@ export const standingsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => 
       requireFullRights(request, 'sign off a month');
       const m = request.params.month;
       if (!m) throw new HttpError(400, 'Invalid request: month');
-      await store.standings.signOff(actor(request), m, async (s) => {
+      await store.transaction(async (s) => {
+        await s.standings.requireSignable(m);
         const rows = await standings(s, m);
-        return { rows, csv: csvOf(rows) };
+        const pending = await s.standings.recordSignOff(actor(request).name, m, rows, csvOf(rows));
+        await s.audit.record(actor(request), 'month.sign-off', m, {
+          entrants: rows.length,
+          pending,
+        });
       });
       return { message: `${m} is signed off: its standings and decisions are final` };
     },

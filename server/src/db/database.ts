@@ -11,9 +11,9 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations.js';
-import type { DB } from './schema.js';
+import type { DB, Engine } from './schema.js';
 
-export type Engine = 'sqlite' | 'postgres';
+export type { Engine } from './schema.js';
 
 export interface Database {
   engine: Engine;

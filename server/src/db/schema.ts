@@ -1,5 +1,8 @@
 import type { Generated } from 'kysely';
 
+/** The two database engines the server runs on. */
+export type Engine = 'sqlite' | 'postgres';
+
 /** The tables as the query builder sees them. Moments are ISO-8601 UTC text in both engines. */
 export interface EmployeesTable {
   emp_id: string;

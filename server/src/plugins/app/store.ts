@@ -1,77 +1,102 @@
 import type { Kysely } from 'kysely';
-import { localDay, machineTimeZone } from '../../time.js';
 import type { Database, Engine } from '../../db/database.js';
 import { GroupCommit } from '../../db/group-commit.js';
 import type { DB } from '../../db/schema.js';
 import { AdministratorsRepository } from './administrators/administrators-repository.js';
 import { AuditRepository } from './audit/audit-repository.js';
+import { DecisionsService } from './decisions/decisions-service.js';
 import { DoctorsRepository } from './doctors/doctors-repository.js';
 import { EmployeesRepository } from './employees/employees-repository.js';
 import { SessionsRepository } from './employees/sessions-repository.js';
-import { PhotosRepository } from './photos/photos-repository.js';
 import { NotificationsRepository } from './notifications/notifications-repository.js';
+import { PhotosRepository } from './photos/photos-repository.js';
 import { PrescriptionsRepository } from './prescriptions/prescriptions-repository.js';
 import { RegistrationsRepository } from './registrations/registrations-repository.js';
+import { Scope, type StoreOptions } from './scope.js';
 import { StandingsRepository } from './standings/standings-repository.js';
 
-export interface StoreOptions {
-  /** log2 of the scrypt cost parameter N for new password hashes. */
-  scryptLogN: number;
-  /** The clock; tests move it. */
-  now?: () => Date;
-  /** The zone whose calendar decides the day of a record; default: the machine's. */
-  timeZone?: string;
-  /** Open sessions an employee may hold; signing in past it ends the oldest. */
-  maxSessionsPerEmployee?: number;
-}
-
-export interface Actor {
-  /** Who made the change, for the audit log. */
-  name: string;
-}
-
-export class NotFoundError extends Error {}
-export class ConflictError extends Error {}
+export type { StoreOptions } from './scope.js';
 
 /**
- * The contest's data, one repository per concern, over either engine. A change that touches
- * several concerns runs them on the store that `transaction` hands over, so it commits whole.
+ * The contest's data, one repository per concern, over either engine, each handed the
+ * repositories it calls. A change that touches several concerns runs them on the store that
+ * `transaction` hands over, so it commits whole.
  */
 export class Store {
-  readonly employees = new EmployeesRepository(this);
-  readonly sessions = new SessionsRepository(this);
-  readonly registrations = new RegistrationsRepository(this);
-  readonly doctors = new DoctorsRepository(this);
-  readonly prescriptions = new PrescriptionsRepository(this);
-  readonly standings = new StandingsRepository(this);
-  readonly notifications = new NotificationsRepository(this);
-  readonly audit = new AuditRepository(this);
-  readonly administrators = new AdministratorsRepository(this);
+  readonly scope: Scope;
+  readonly audit: AuditRepository;
   /** The records' side of photos (names in use, daily bytes); the bytes are the PhotoStore's. */
-  readonly photos = new PhotosRepository(this);
+  readonly photos: PhotosRepository;
+  readonly sessions: SessionsRepository;
+  readonly employees: EmployeesRepository;
+  readonly registrations: RegistrationsRepository;
+  readonly doctors: DoctorsRepository;
+  readonly prescriptions: PrescriptionsRepository;
+  readonly standings: StandingsRepository;
+  readonly notifications: NotificationsRepository;
+  readonly administrators: AdministratorsRepository;
+  /** Approving, rejecting and reversing a record: its status, its month's points, the notices. */
+  readonly decisions: DecisionsService;
 
   constructor(
-    readonly db: Kysely<DB>,
-    readonly engine: Engine,
-    readonly options: StoreOptions,
+    db: Kysely<DB>,
+    engine: Engine,
+    options: StoreOptions,
     private commits?: GroupCommit,
-  ) {}
+  ) {
+    const scope = (this.scope = new Scope(db, engine, options));
+    this.audit = new AuditRepository(scope);
+    this.photos = new PhotosRepository(scope);
+    this.sessions = new SessionsRepository(scope);
+    this.employees = new EmployeesRepository(scope, this.audit, this.sessions, this.photos);
+    this.registrations = new RegistrationsRepository(scope, this.audit, this.employees);
+    this.doctors = new DoctorsRepository(scope, this.audit, this.employees);
+    this.prescriptions = new PrescriptionsRepository(scope, this.photos);
+    this.standings = new StandingsRepository(scope, this.registrations, this.prescriptions);
+    this.notifications = new NotificationsRepository(
+      scope,
+      this.audit,
+      this.employees,
+      this.standings,
+    );
+    this.administrators = new AdministratorsRepository(scope, this.audit);
+    this.decisions = new DecisionsService(
+      scope,
+      this.audit,
+      this.employees,
+      this.prescriptions,
+      this.standings,
+      this.notifications,
+    );
+  }
 
   static over(database: Database, options: StoreOptions): Store {
     return new Store(database.db, database.engine, options);
   }
 
+  get db(): Kysely<DB> {
+    return this.scope.db;
+  }
+
+  get engine(): Engine {
+    return this.scope.engine;
+  }
+
+  get options(): StoreOptions {
+    return this.scope.options;
+  }
+
   now(): Date {
-    return this.options.now ? this.options.now() : new Date();
+    return this.scope.now();
   }
 
   /** The contest's calendar day of a moment (default: now), YYYY-MM-DD. */
-  day(date: Date = this.now()): string {
-    return localDay(date, this.options.timeZone ?? machineTimeZone());
+  day(date?: Date): string {
+    return this.scope.day(date);
   }
 
   iso(): string {
-    return this.now().toISOString();
+    return this.scope.iso();
   }
 
   /**

@@ -1,6 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { hashPassword, verifyPassword } from '../../../passwords.js';
-import { ConflictError, NotFoundError, type Actor, type Store } from '../store.js';
+import { ConflictError, NotFoundError } from '../../../errors.js';
+import type { Actor } from '../actor.js';
+import type { AuditRepository } from '../audit/audit-repository.js';
+import type { Scope } from '../scope.js';
 
 /** A console sign-in lasts a working day, not the months an app session does. */
 export const CONSOLE_SESSION_HOURS = 12;
@@ -19,17 +22,27 @@ let dummyHash: Promise<string> | undefined;
  * looked up here, and an administrator's token never in the app's sessions.
  */
 export class AdministratorsRepository {
-  constructor(private readonly store: Store) {}
+  constructor(
+    private readonly scope: Scope,
+    private readonly audit: AuditRepository,
+  ) {}
+
+  /** The same repository over another scope (a transaction). */
+  on(scope: Scope): AdministratorsRepository {
+    if (scope === this.scope) return this;
+    return new AdministratorsRepository(scope, this.audit.on(scope));
+  }
 
   async add(actor: Actor, name: string, password: string): Promise<void> {
     if (!ADMIN_NAME.test(name)) {
       throw new Error('An administrator name is 1-64 letters, digits, dots, dashes or underscores');
     }
-    const hash = await hashPassword(password, this.store.options.scryptLogN);
-    await this.store.transaction(async (s) => {
-      const added = await s.db
+    const hash = await hashPassword(password, this.scope.options.scryptLogN);
+    await this.scope.transaction(async (tx) => {
+      const s = this.on(tx);
+      const added = await s.scope.db
         .insertInto('administrators')
-        .values({ name, password_hash: hash, created_at: s.iso() })
+        .values({ name, password_hash: hash, created_at: s.scope.iso() })
         .onConflict((oc) => oc.column('name').doNothing())
         .returning('name')
         .executeTakeFirst();
@@ -39,30 +52,32 @@ export class AdministratorsRepository {
   }
 
   async setPassword(actor: Actor, name: string, password: string): Promise<void> {
-    const hash = await hashPassword(password, this.store.options.scryptLogN);
-    await this.store.transaction(async (s) => {
-      const r = await s.db
+    const hash = await hashPassword(password, this.scope.options.scryptLogN);
+    await this.scope.transaction(async (tx) => {
+      const s = this.on(tx);
+      const r = await s.scope.db
         .updateTable('administrators')
         .set({ password_hash: hash })
         .where('name', '=', name)
         .executeTakeFirst();
       if (Number(r.numUpdatedRows) === 0) throw new NotFoundError(`No administrator ${name}`);
-      await s.db.deleteFrom('console_sessions').where('admin_name', '=', name).execute();
+      await s.scope.db.deleteFrom('console_sessions').where('admin_name', '=', name).execute();
       await s.audit.record(actor, 'administrator.set-password', name);
     });
   }
 
   /** Disabling ends the administrator's sessions at once; enabling lets them sign in again. */
   async setEnabled(actor: Actor, name: string, enabled: boolean): Promise<void> {
-    await this.store.transaction(async (s) => {
-      const r = await s.db
+    await this.scope.transaction(async (tx) => {
+      const s = this.on(tx);
+      const r = await tx.db
         .updateTable('administrators')
-        .set({ disabled_at: enabled ? null : s.iso() })
+        .set({ disabled_at: enabled ? null : tx.iso() })
         .where('name', '=', name)
         .executeTakeFirst();
       if (Number(r.numUpdatedRows) === 0) throw new NotFoundError(`No administrator ${name}`);
       if (!enabled) {
-        await s.db.deleteFrom('console_sessions').where('admin_name', '=', name).execute();
+        await tx.db.deleteFrom('console_sessions').where('admin_name', '=', name).execute();
       }
       await s.audit.record(actor, enabled ? 'administrator.enable' : 'administrator.disable', name);
     });
@@ -70,7 +85,7 @@ export class AdministratorsRepository {
 
   /** Administrators who may sign in. */
   async countEnabled(): Promise<number> {
-    const row = await this.store.db
+    const row = await this.scope.db
       .selectFrom('administrators')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('disabled_at', 'is', null)
@@ -80,7 +95,7 @@ export class AdministratorsRepository {
 
   /** The regions an administrator is limited to; empty: every region (full rights). */
   async regionsOf(name: string): Promise<string[]> {
-    const rows = await this.store.db
+    const rows = await this.scope.db
       .selectFrom('administrator_regions')
       .select('region')
       .where('admin_name', '=', name)
@@ -91,18 +106,19 @@ export class AdministratorsRepository {
 
   /** Limits an administrator to regions, or (none given) gives them every region. */
   async setRegions(actor: Actor, name: string, regions: readonly string[]): Promise<void> {
-    await this.store.transaction(async (s) => {
-      const known = await s.db
+    await this.scope.transaction(async (tx) => {
+      const s = this.on(tx);
+      const known = await tx.db
         .selectFrom('administrators')
         .select('name')
         .where('name', '=', name)
         .executeTakeFirst();
       if (!known) throw new NotFoundError(`No administrator ${name}`);
-      const before = await s.administrators.regionsOf(name);
-      await s.db.deleteFrom('administrator_regions').where('admin_name', '=', name).execute();
+      const before = await s.regionsOf(name);
+      await tx.db.deleteFrom('administrator_regions').where('admin_name', '=', name).execute();
       const unique = [...new Set(regions)];
       if (unique.length > 0) {
-        await s.db
+        await tx.db
           .insertInto('administrator_regions')
           .values(unique.map((region) => ({ admin_name: name, region })))
           .execute();
@@ -114,12 +130,12 @@ export class AdministratorsRepository {
   /** Every administrator with their regions and whether they may sign in, by name. */
   async list() {
     const [admins, regions] = await Promise.all([
-      this.store.db
+      this.scope.db
         .selectFrom('administrators')
         .select(['name', 'created_at', 'disabled_at'])
         .orderBy('name')
         .execute(),
-      this.store.db.selectFrom('administrator_regions').selectAll().orderBy('region').execute(),
+      this.scope.db.selectFrom('administrator_regions').selectAll().orderBy('region').execute(),
     ]);
     return admins.map((a) => ({
       name: a.name,
@@ -131,14 +147,14 @@ export class AdministratorsRepository {
 
   /** The administrator's name when the password is right; otherwise undefined, in about the same time. */
   async checkPassword(name: string, password: string): Promise<string | undefined> {
-    const row = await this.store.db
+    const row = await this.scope.db
       .selectFrom('administrators')
       .select(['name', 'password_hash'])
       .where('name', '=', name)
       .where('disabled_at', 'is', null)
       .executeTakeFirst();
     if (!row) {
-      dummyHash ??= hashPassword(randomBytes(16).toString('hex'), this.store.options.scryptLogN);
+      dummyHash ??= hashPassword(randomBytes(16).toString('hex'), this.scope.options.scryptLogN);
       await verifyPassword(password, await dummyHash);
       return undefined;
     }
@@ -147,9 +163,9 @@ export class AdministratorsRepository {
 
   async startSession(name: string): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    const now = this.store.now();
+    const now = this.scope.now();
     const expires = new Date(now.getTime() + CONSOLE_SESSION_HOURS * 3600_000);
-    await this.store.db
+    await this.scope.db
       .insertInto('console_sessions')
       .values({
         token_hash: sha256(token),
@@ -164,20 +180,20 @@ export class AdministratorsRepository {
   /** The administrator the token signs in, unless it is unknown or has expired. */
   async adminOf(token: string): Promise<string | undefined> {
     // A disabled administrator's sessions are gone; the join also covers one started meanwhile.
-    const row = await this.store.db
+    const row = await this.scope.db
       .selectFrom('console_sessions')
       .innerJoin('administrators', 'administrators.name', 'console_sessions.admin_name')
       .select(['admin_name', 'expires_at'])
       .where('token_hash', '=', sha256(token))
       .where('administrators.disabled_at', 'is', null)
       .executeTakeFirst();
-    if (!row || row.expires_at <= this.store.iso()) return undefined;
+    if (!row || row.expires_at <= this.scope.iso()) return undefined;
     return row.admin_name;
   }
 
   async endSession(token: string): Promise<void> {
-    const now = this.store.iso();
-    await this.store.db
+    const now = this.scope.iso();
+    await this.scope.db
       .deleteFrom('console_sessions')
       .where((eb) => eb.or([eb('token_hash', '=', sha256(token)), eb('expires_at', '<=', now)]))
       .execute();

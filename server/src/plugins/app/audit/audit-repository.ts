@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { containsText } from '../search.js';
-import type { Actor, Store } from '../store.js';
+import type { Actor } from '../actor.js';
+import type { Scope } from '../scope.js';
 
 export interface AuditFilter {
   actor?: string;
@@ -11,13 +12,18 @@ export interface AuditFilter {
 }
 
 export class AuditRepository {
-  constructor(private readonly store: Store) {}
+  constructor(private readonly scope: Scope) {}
+
+  /** The same repository over another scope (a transaction). */
+  on(scope: Scope): AuditRepository {
+    return scope === this.scope ? this : new AuditRepository(scope);
+  }
 
   async record(actor: Actor, action: string, subject: string, details: object = {}): Promise<void> {
-    await this.store.db
+    await this.scope.db
       .insertInto('audit_log')
       .values({
-        at: this.store.iso(),
+        at: this.scope.iso(),
         actor: actor.name,
         action,
         subject,
@@ -27,7 +33,7 @@ export class AuditRepository {
   }
 
   latest(limit = 100) {
-    return this.store.db
+    return this.scope.db
       .selectFrom('audit_log')
       .selectAll()
       .orderBy('id', 'desc')
@@ -40,7 +46,7 @@ export class AuditRepository {
    * id; narrowed to one administrator, one action and a span of moments when given.
    */
   search(text: string, beforeId: number | undefined, limit: number, filter: AuditFilter = {}) {
-    let q = this.store.db.selectFrom('audit_log').selectAll();
+    let q = this.scope.db.selectFrom('audit_log').selectAll();
     if (text) {
       const columns = ['actor', 'action', 'subject', 'details'].map((c) => sql.ref<string>(c));
       q = q.where(containsText(columns, text));
@@ -56,8 +62,8 @@ export class AuditRepository {
   /** The administrators and actions the log names, for its filters. */
   async facets(): Promise<{ actors: string[]; actions: string[] }> {
     const [actors, actions] = await Promise.all([
-      this.store.db.selectFrom('audit_log').select('actor').distinct().orderBy('actor').execute(),
-      this.store.db.selectFrom('audit_log').select('action').distinct().orderBy('action').execute(),
+      this.scope.db.selectFrom('audit_log').select('actor').distinct().orderBy('actor').execute(),
+      this.scope.db.selectFrom('audit_log').select('action').distinct().orderBy('action').execute(),
     ]);
     return { actors: actors.map((r) => r.actor), actions: actions.map((r) => r.action) };
   }

@@ -2,7 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { containsText } from '../search.js';
 import { hashPassword, verifyPassword } from '../../../passwords.js';
-import { ConflictError, NotFoundError, type Actor, type Store } from '../store.js';
+import { ConflictError, NotFoundError } from '../../../errors.js';
+import type { Actor } from '../actor.js';
+import type { AuditRepository } from '../audit/audit-repository.js';
+import type { PhotosRepository } from '../photos/photos-repository.js';
+import type { Scope } from '../scope.js';
+import type { SessionsRepository } from './sessions-repository.js';
 
 export interface Employee {
   emp_id: string;
@@ -35,10 +40,26 @@ export interface NewEmployee {
 let dummyHash: Promise<string> | undefined;
 
 export class EmployeesRepository {
-  constructor(private readonly store: Store) {}
+  constructor(
+    private readonly scope: Scope,
+    private readonly audit: AuditRepository,
+    private readonly sessions: SessionsRepository,
+    private readonly photos: PhotosRepository,
+  ) {}
+
+  /** The same repository over another scope (a transaction). */
+  on(scope: Scope): EmployeesRepository {
+    if (scope === this.scope) return this;
+    return new EmployeesRepository(
+      scope,
+      this.audit.on(scope),
+      this.sessions.on(scope),
+      this.photos.on(scope),
+    );
+  }
 
   find(empId: string): Promise<Employee | undefined> {
-    return this.store.db
+    return this.scope.db
       .selectFrom('employees')
       .selectAll()
       .where('emp_id', '=', empId)
@@ -46,7 +67,7 @@ export class EmployeesRepository {
   }
 
   async count(): Promise<number> {
-    const row = await this.store.db
+    const row = await this.scope.db
       .selectFrom('employees')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
@@ -58,7 +79,7 @@ export class EmployeesRepository {
     const employee = await this.find(empId);
     if (!employee) {
       // Spend the same work on unknown IDs so timing does not tell which IDs exist.
-      dummyHash ??= hashPassword(randomBytes(16).toString('hex'), this.store.options.scryptLogN);
+      dummyHash ??= hashPassword(randomBytes(16).toString('hex'), this.scope.options.scryptLogN);
       await verifyPassword(password, await dummyHash);
       return undefined;
     }
@@ -66,9 +87,10 @@ export class EmployeesRepository {
   }
 
   async add(actor: Actor, e: NewEmployee): Promise<void> {
-    const hash = await hashPassword(e.password, this.store.options.scryptLogN);
-    await this.store.transaction(async (s) => {
-      await s.employees.insert({ ...e, password_hash: hash });
+    const hash = await hashPassword(e.password, this.scope.options.scryptLogN);
+    await this.scope.transaction(async (tx) => {
+      const s = this.on(tx);
+      await s.insert({ ...e, password_hash: hash });
       await s.audit.record(actor, 'employee.add', e.emp_id, {
         name: e.name,
         designation: e.designation,
@@ -80,8 +102,8 @@ export class EmployeesRepository {
   async insert(
     e: Omit<NewEmployee, 'password'> & { password_hash: string; created_at?: string },
   ): Promise<void> {
-    const at = e.created_at ?? this.store.iso();
-    const added = await this.store.db
+    const at = e.created_at ?? this.scope.iso();
+    const added = await this.scope.db
       .insertInto('employees')
       .values({
         emp_id: e.emp_id,
@@ -103,11 +125,12 @@ export class EmployeesRepository {
   }
 
   async setPassword(actor: Actor, empId: string, password: string): Promise<void> {
-    const hash = await hashPassword(password, this.store.options.scryptLogN);
-    await this.store.transaction(async (s) => {
-      const r = await s.db
+    const hash = await hashPassword(password, this.scope.options.scryptLogN);
+    await this.scope.transaction(async (tx) => {
+      const s = this.on(tx);
+      const r = await s.scope.db
         .updateTable('employees')
-        .set({ password_hash: hash, updated_at: s.iso() })
+        .set({ password_hash: hash, updated_at: s.scope.iso() })
         .where('emp_id', '=', empId)
         .executeTakeFirst();
       if (Number(r.numUpdatedRows) === 0) throw new NotFoundError(`No employee ${empId}`);
@@ -123,18 +146,19 @@ export class EmployeesRepository {
     p: { name: string; mobile_number: string; profile_image: string },
     photoBytes = 0,
   ): Promise<string | null> {
-    return this.store.transaction(async (s) => {
+    return this.scope.transaction(async (tx) => {
+      const s = this.on(tx);
       await s.photos.addBytes(empId, photoBytes);
-      const before = await s.employees.find(empId);
+      const before = await s.find(empId);
       if (!before) throw new NotFoundError(`No employee ${empId}`);
-      await s.db
+      await s.scope.db
         .updateTable('employees')
         .set({
           name: p.name,
           mobile_number: p.mobile_number,
           profile_image: p.profile_image,
           user_status: 1,
-          updated_at: s.iso(),
+          updated_at: s.scope.iso(),
         })
         .where('emp_id', '=', empId)
         .execute();
@@ -157,12 +181,13 @@ export class EmployeesRepository {
     active: boolean,
     regions?: readonly string[],
   ): Promise<void> {
-    await this.store.transaction(async (s) => {
-      const e = await s.employees.inScope(empId, regions);
+    await this.scope.transaction(async (tx) => {
+      const s = this.on(tx);
+      const e = await s.inScope(empId, regions);
       if ((e.deactivated_at === null) === active) return;
-      await s.db
+      await tx.db
         .updateTable('employees')
-        .set({ deactivated_at: active ? null : s.iso(), updated_at: s.iso() })
+        .set({ deactivated_at: active ? null : tx.iso(), updated_at: tx.iso() })
         .where('emp_id', '=', empId)
         .execute();
       if (!active) await s.sessions.endAllOf(empId);
@@ -170,22 +195,23 @@ export class EmployeesRepository {
     });
   }
 
-  /** Moves a rep to another region or designation; both must be ones the administrator has. */
+  /** Moves a rep to another region or designation; a region must be one the administrator has. */
   async move(
     actor: Actor,
     empId: string,
     to: { region?: string; designation?: string },
     regions?: readonly string[],
   ): Promise<void> {
-    await this.store.transaction(async (s) => {
-      const e = await s.employees.inScope(empId, regions);
+    await this.scope.transaction(async (tx) => {
+      const s = this.on(tx);
+      const e = await s.inScope(empId, regions);
       if (to.region !== undefined && regions && !regions.includes(to.region)) {
         throw new ConflictError(`Region ${to.region} is outside your regions`);
       }
       const next = { region: to.region ?? e.region, designation: to.designation ?? e.designation };
-      await s.db
+      await tx.db
         .updateTable('employees')
-        .set({ ...next, updated_at: s.iso() })
+        .set({ ...next, updated_at: tx.iso() })
         .where('emp_id', '=', empId)
         .execute();
       await s.audit.record(actor, 'employee.move', empId, {
@@ -206,7 +232,7 @@ export class EmployeesRepository {
 
   /** The regions employees work in, for filters. */
   async regions(): Promise<string[]> {
-    const rows = await this.store.db
+    const rows = await this.scope.db
       .selectFrom('employees')
       .select('region')
       .distinct()
@@ -218,11 +244,16 @@ export class EmployeesRepository {
 
   /**
    * Employees whose ID, name, region or e-mail contains the text, by ID, a page at a time,
-   * each with whether they are entered in the current contest.
+   * each with whether they are entered in the given contest.
    */
-  async search(text: string, offset: number, limit: number, regions?: readonly string[]) {
-    const contest = await this.store.registrations.currentContest();
-    let q = this.store.db.selectFrom('employees as e');
+  async search(
+    text: string,
+    offset: number,
+    limit: number,
+    contest?: { id: number },
+    regions?: readonly string[],
+  ) {
+    let q = this.scope.db.selectFrom('employees as e');
     if (regions) q = q.where('e.region', 'in', regions.length > 0 ? regions : ['\u0001']);
     if (text) {
       const columns = ['e.emp_id', 'e.name', 'e.region', 'e.email'].map((c) => sql.ref<string>(c));

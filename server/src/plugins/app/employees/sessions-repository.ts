@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import type { Store } from '../store.js';
+import type { Scope } from '../scope.js';
 
 export const SESSION_DAYS = 90;
 
@@ -10,14 +10,19 @@ function sha256(text: string): string {
 
 /** Sign-in sessions: only a hash of each token is stored, so a copy of the table signs no one in. */
 export class SessionsRepository {
-  constructor(private readonly store: Store) {}
+  constructor(private readonly scope: Scope) {}
+
+  /** The same repository over another scope (a transaction). */
+  on(scope: Scope): SessionsRepository {
+    return scope === this.scope ? this : new SessionsRepository(scope);
+  }
 
   async create(empId: string): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    const now = this.store.now();
+    const now = this.scope.now();
     const expires = new Date(now.getTime() + SESSION_DAYS * 86_400_000);
-    const max = this.store.options.maxSessionsPerEmployee ?? 10;
-    await this.store.transaction(async (s) => {
+    const max = this.scope.options.maxSessionsPerEmployee ?? 10;
+    await this.scope.transaction(async (s) => {
       // Expired sessions go as new ones come (an index range), so the table does not only grow.
       await s.db.deleteFrom('sessions').where('expires_at', '<=', now.toISOString()).execute();
       await s.db
@@ -52,13 +57,13 @@ export class SessionsRepository {
 
   /** The employee the token signs in, unless it is unknown or has expired. */
   async employeeOf(token: string): Promise<string | undefined> {
-    const row = await this.store.db
+    const row = await this.scope.db
       .selectFrom('sessions')
       .select(['emp_id', 'expires_at'])
       .where('token_hash', '=', sha256(token))
       .executeTakeFirst();
     if (!row) return undefined;
-    if (row.expires_at <= this.store.iso()) {
+    if (row.expires_at <= this.scope.iso()) {
       await this.end(token);
       return undefined;
     }
@@ -66,10 +71,10 @@ export class SessionsRepository {
   }
 
   async end(token: string): Promise<void> {
-    await this.store.db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
+    await this.scope.db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
   }
 
   async endAllOf(empId: string): Promise<void> {
-    await this.store.db.deleteFrom('sessions').where('emp_id', '=', empId).execute();
+    await this.scope.db.deleteFrom('sessions').where('emp_id', '=', empId).execute();
   }
 }

@@ -2,7 +2,10 @@ import { sql, type Kysely } from 'kysely';
 import { TaskGate } from '../../../gate.js';
 import { MemoryAttemptStore, type AttemptBatch, type AttemptStore } from '../../../limits.js';
 import type { DB } from '../../../db/schema.js';
-import type { Store } from '../store.js';
+import type { Scope } from '../scope.js';
+
+/** What the counters need of a scope: its database and engine, and the clock. */
+type Over = Pick<Scope, 'db' | 'engine' | 'now'>;
 
 export interface Hit {
   /** Attempts counted in the key's current window, this one included. */
@@ -104,7 +107,7 @@ export class DatabaseAttemptStore implements AttemptStore {
   private readonly gate = new TaskGate(2, Number.MAX_SAFE_INTEGER);
 
   constructor(
-    private readonly store: Store,
+    private readonly scope: Over,
     private readonly keepMs = 24 * 3600_000,
   ) {}
 
@@ -113,8 +116,8 @@ export class DatabaseAttemptStore implements AttemptStore {
   }
 
   private admit<T>(keys: string[], fn: (batch: AttemptBatch) => Promise<T>): Promise<T> {
-    return this.store.db.transaction().execute(async (trx) => {
-      if (this.store.engine === 'postgres') {
+    return this.scope.db.transaction().execute(async (trx) => {
+      if (this.scope.engine === 'postgres') {
         // Always in the same order, so two admissions never wait for each other in a circle.
         for (const key of [...new Set(keys)].sort()) {
           await sql`SELECT pg_advisory_xact_lock(hashtext(${`sign-in:${key}`}))`.execute(trx);
@@ -145,29 +148,29 @@ export class DatabaseAttemptStore implements AttemptStore {
   }
 
   async remove(key: string, at: number): Promise<void> {
-    const one = this.store.db
+    const one = this.scope.db
       .selectFrom('sign_in_attempts')
       .select('id')
       .where('key', '=', key)
       .where('at', '=', at)
       .limit(1);
-    await this.store.db.deleteFrom('sign_in_attempts').where('id', 'in', one).execute();
+    await this.scope.db.deleteFrom('sign_in_attempts').where('id', 'in', one).execute();
   }
 
   async clear(key: string): Promise<void> {
-    await this.store.db.deleteFrom('sign_in_attempts').where('key', '=', key).execute();
+    await this.scope.db.deleteFrom('sign_in_attempts').where('key', '=', key).execute();
   }
 }
 
 /** Sign-in attempts in memory for one SQLite process, in the database when PostgreSQL is shared. */
-export function attemptStoreFor(store: Store): AttemptStore {
-  return store.engine === 'postgres' ? new DatabaseAttemptStore(store) : new MemoryAttemptStore();
+export function attemptStoreFor(scope: Over): AttemptStore {
+  return scope.engine === 'postgres' ? new DatabaseAttemptStore(scope) : new MemoryAttemptStore();
 }
 
 /** In memory for one SQLite process; in the database when processes share PostgreSQL. */
-export function limitStoreFor(store: Store): LimitStore {
-  const now = () => store.now().getTime();
-  return store.engine === 'postgres'
-    ? new DatabaseLimitStore(store.db, now)
+export function limitStoreFor(scope: Over): LimitStore {
+  const now = () => scope.now().getTime();
+  return scope.engine === 'postgres'
+    ? new DatabaseLimitStore(scope.db, now)
     : new MemoryLimitStore(now);
 }

@@ -1,6 +1,11 @@
 import { sql } from 'kysely';
 import type { NotificationKind } from '../../../db/schema.js';
-import { NotFoundError, type Actor, type Store } from '../store.js';
+import { NotFoundError } from '../../../errors.js';
+import type { Actor } from '../actor.js';
+import type { AuditRepository } from '../audit/audit-repository.js';
+import type { EmployeesRepository } from '../employees/employees-repository.js';
+import type { Scope } from '../scope.js';
+import type { StandingsRepository } from '../standings/standings-repository.js';
 
 export interface NewNotification {
   kind: NotificationKind;
@@ -13,10 +18,26 @@ export interface NewNotification {
 
 /** The feed: messages to everyone or to one employee, each about an employee or none. */
 export class NotificationsRepository {
-  constructor(private readonly store: Store) {}
+  constructor(
+    private readonly scope: Scope,
+    private readonly audit: AuditRepository,
+    private readonly employees: EmployeesRepository,
+    private readonly standings: StandingsRepository,
+  ) {}
+
+  /** The same repository over another scope (a transaction). */
+  on(scope: Scope): NotificationsRepository {
+    if (scope === this.scope) return this;
+    return new NotificationsRepository(
+      scope,
+      this.audit.on(scope),
+      this.employees.on(scope),
+      this.standings.on(scope),
+    );
+  }
 
   async add(n: NewNotification): Promise<void> {
-    await this.store.db
+    await this.scope.db
       .insertInto('notifications')
       .values({
         kind: n.kind,
@@ -24,15 +45,15 @@ export class NotificationsRepository {
         recipient_emp_id: n.recipient,
         message: n.message,
         total_score: n.totalScore,
-        created_at: n.createdAt ?? this.store.iso(),
+        created_at: n.createdAt ?? this.scope.iso(),
       })
       .execute();
   }
 
   /** The employee's rank notice of today, replacing an earlier one of the same day. */
   async rank(empId: string, message: string, totalScore: number, at?: Date): Promise<void> {
-    const when = at ?? this.store.now();
-    await this.store.db
+    const when = at ?? this.scope.now();
+    await this.scope.db
       .insertInto('notifications')
       .values({
         kind: 'rank',
@@ -41,7 +62,7 @@ export class NotificationsRepository {
         message,
         total_score: totalScore,
         created_at: when.toISOString(),
-        day: this.store.day(when),
+        day: this.scope.day(when),
       })
       .onConflict((oc) =>
         oc
@@ -57,14 +78,15 @@ export class NotificationsRepository {
   }
 
   post(actor: Actor, n: { message: string; about?: string; to?: string }): Promise<void> {
-    return this.store.transaction(async (s) => {
+    return this.scope.transaction(async (tx) => {
+      const s = this.on(tx);
       for (const emp of [n.about, n.to]) {
         if (emp !== undefined && !(await s.employees.find(emp))) {
           throw new NotFoundError(`No employee ${emp}`);
         }
       }
       const total = n.about === undefined ? null : (await s.standings.standing(n.about)).total;
-      await s.notifications.add({
+      await s.add({
         kind: 'admin',
         subject: n.about ?? null,
         recipient: n.to ?? null,
@@ -96,13 +118,13 @@ export class NotificationsRepository {
            UNION ALL ${arm('rank', empId, 'ranks')})
        SELECT n.message, n.total_score, n.created_at, e.name, e.region, e.profile_image
        FROM feed n LEFT JOIN employees e ON e.emp_id = n.subject_emp_id
-       ORDER BY n.created_at DESC, n.id DESC`.execute(this.store.db);
+       ORDER BY n.created_at DESC, n.id DESC`.execute(this.scope.db);
     return rows;
   }
 
   /** What administrators posted, newest first. */
   sent(limit: number) {
-    return this.store.db
+    return this.scope.db
       .selectFrom('notifications')
       .select(['id', 'message', 'subject_emp_id', 'recipient_emp_id', 'created_at'])
       .where('kind', '=', 'admin')

@@ -2,9 +2,11 @@ import { createHash } from 'node:crypto';
 import type { ExpressionBuilder, Selectable } from 'kysely';
 import { QUANTITY_KEYS, type QuantityKey } from '../../../catalogue.js';
 import type { DB, PrescriptionsTable } from '../../../db/schema.js';
-import { monthOf, monthRange } from '../../../time.js';
+import { NotFoundError } from '../../../errors.js';
+import { monthRange } from '../../../time.js';
 import type { Doctor } from '../doctors/doctors-repository.js';
-import { ConflictError, NotFoundError, type Actor, type Store } from '../store.js';
+import type { PhotosRepository } from '../photos/photos-repository.js';
+import type { Scope } from '../scope.js';
 
 export type Quantities = Record<QuantityKey, number | null>;
 
@@ -42,19 +44,13 @@ export function fingerprint(p: NewPrescription): string {
 /** A record in a region the acting administrator is not given. */
 export class OutOfScopeError extends Error {}
 
-/** What a reviewer's decision must respect beyond the record's own state. */
-export interface DecisionRules {
-  /** The regions the reviewer may decide in; undefined: every region. */
-  regions?: readonly string[];
-}
-
 /** Keeps an `in` list from being empty (invalid SQL); no region has this name. */
 const NO_REGION = '\u0001';
 
 const STATE = ['pending', 'approved', 'rejected'] as const;
 
 /** How a decided record was decided, for a reviewer who tried to decide it too. */
-function decidedText(row: Pick<PrescriptionRow, 'id' | 'status' | 'decided_by' | 'reason'>) {
+export function decidedText(row: Pick<PrescriptionRow, 'id' | 'status' | 'decided_by' | 'reason'>) {
   const how = STATE[row.status] ?? 'decided';
   const why = row.status === 2 && row.reason ? `: ${row.reason}` : '';
   return `Record ${row.id} was already ${how} by ${row.decided_by ?? 'someone else'}${why}`;
@@ -65,10 +61,19 @@ const PRUNE_EVERY_MS = 60_000;
 let lastPrune = 0;
 
 export class PrescriptionsRepository {
-  constructor(private readonly store: Store) {}
+  constructor(
+    private readonly scope: Scope,
+    private readonly photos: PhotosRepository,
+  ) {}
+
+  /** The same repository over another scope (a transaction). */
+  on(scope: Scope): PrescriptionsRepository {
+    if (scope === this.scope) return this;
+    return new PrescriptionsRepository(scope, this.photos.on(scope));
+  }
 
   private withDoctor() {
-    return this.store.db
+    return this.scope.db
       .selectFrom('prescriptions as p')
       .innerJoin('doctors as d', 'd.id', 'p.doctor_id')
       .selectAll('p')
@@ -76,12 +81,12 @@ export class PrescriptionsRepository {
   }
 
   private since(windowSeconds: number): string {
-    return new Date(this.store.now().getTime() - windowSeconds * 1000).toISOString();
+    return new Date(this.scope.now().getTime() - windowSeconds * 1000).toISOString();
   }
 
   /** Whether the same record was stored within the window. */
   async isRecent(print: string, windowSeconds: number): Promise<boolean> {
-    const row = await this.store.db
+    const row = await this.scope.db
       .selectFrom('recent_fingerprints')
       .select('fingerprint')
       .where('fingerprint', '=', print)
@@ -103,10 +108,11 @@ export class PrescriptionsRepository {
   ): Promise<{ id: number | undefined; stored: boolean }> {
     const print = fingerprint(p);
     const since = this.since(windowSeconds);
-    const result = await this.store.transaction(async (s) => {
-      const now = s.now();
+    const result = await this.scope.transaction(async (tx) => {
+      const s = this.on(tx);
+      const now = tx.now();
       const at = now.toISOString();
-      const claimed = await s.db
+      const claimed = await tx.db
         .insertInto('recent_fingerprints')
         .values({ fingerprint: print, created_at: at })
         .onConflict((oc) =>
@@ -120,7 +126,7 @@ export class PrescriptionsRepository {
       if (!claimed) return { id: undefined, stored: false };
       await s.photos.addBytes(p.empId, photoBytes);
       const q = p.quantities;
-      const { id } = await s.db
+      const { id } = await tx.db
         .insertInto('prescriptions')
         .values({
           emp_id: p.empId,
@@ -139,7 +145,7 @@ export class PrescriptionsRepository {
           photo,
           fingerprint: print,
           created_at: at,
-          work_day: s.day(now),
+          work_day: tx.day(now),
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -148,7 +154,7 @@ export class PrescriptionsRepository {
     if (result.stored && Date.now() - lastPrune > PRUNE_EVERY_MS) {
       // Keys past the window are no longer needed; a few left a while longer do no harm.
       lastPrune = Date.now();
-      await this.store.db
+      await this.scope.db
         .deleteFrom('recent_fingerprints')
         .where('created_at', '<', since)
         .execute()
@@ -175,7 +181,7 @@ export class PrescriptionsRepository {
   /** Approved records of a month (of one employee, or all), for scoring. */
   approvedIn(month: string, empId?: string) {
     const [first, last] = monthRange(month);
-    let q = this.store.db
+    let q = this.scope.db
       .selectFrom('prescriptions as p')
       .innerJoin('doctors as d', 'd.id', 'p.doctor_id')
       .select(['p.emp_id', 'p.work_day as day', 'p.doctor_id as doctorId', 'd.speciality'])
@@ -186,113 +192,78 @@ export class PrescriptionsRepository {
     return q.execute();
   }
 
-  /** Approves (status 1) or rejects (status 2) a pending record, then rescores its month. */
-  decide(
-    actor: Actor,
-    id: number,
-    approve: boolean,
-    reason?: string,
-    rules: DecisionRules = {},
-  ): Promise<void> {
-    return this.store.transaction(async (s) => {
-      const row = await s.prescriptions.checked(id, rules);
-      if (row.status !== 0) throw new ConflictError(decidedText(row));
-      const hold = await s.db
-        .selectFrom('review_holds')
-        .select(['admin_name', 'expires_at'])
-        .where('prescription_id', '=', id)
-        .where('admin_name', '!=', actor.name)
-        .where('expires_at', '>', s.iso())
-        .executeTakeFirst();
-      if (hold) {
-        throw new ConflictError(`Record ${id} is open with ${hold.admin_name}, who may decide it`);
-      }
-      await s.standings.requireOpen(monthOf(row.work_day), `Record ${id}`);
-      const decided = await s.db
-        .updateTable('prescriptions')
-        .set({
-          status: approve ? 1 : 2,
-          reason: reason ?? null,
-          decided_at: s.iso(),
-          decided_by: actor.name,
-        })
-        .where('id', '=', id)
-        .where('status', '=', 0)
-        .executeTakeFirst();
-      if (Number(decided.numUpdatedRows) === 0) {
-        const now = await s.prescriptions.withDoctor().where('p.id', '=', id).executeTakeFirst();
-        throw new ConflictError(now ? decidedText(now) : `Prescription ${id} is already decided`);
-      }
-      await s.db.deleteFrom('review_holds').where('prescription_id', '=', id).execute();
-      await s.audit.record(
-        actor,
-        approve ? 'prescription.approve' : 'prescription.reject',
-        String(id),
-        { emp_id: row.emp_id, reason },
-      );
-      const what = `Your prescription of ${row.doctor_name} (${row.activity}, ${row.work_day})`;
-      await s.prescriptions.tell(
-        row,
-        approve ? `${what} was approved.` : `${what} was rejected${reason ? `: ${reason}` : '.'}`,
-      );
-    });
+  /** One record with the doctor it names. */
+  find(id: number): Promise<PrescriptionRow | undefined> {
+    return this.withDoctor().where('p.id', '=', id).executeTakeFirst();
   }
 
-  /** The record with its rep's region, when the rules let the reviewer at it. */
-  private async checked(id: number, rules: DecisionRules) {
+  /**
+   * The record with its rep's region, when the reviewer's regions (undefined: all) include it.
+   */
+  async checked(id: number, regions?: readonly string[]) {
     const row = await this.withDoctor()
       .innerJoin('employees as e', 'e.emp_id', 'p.emp_id')
       .select('e.region')
       .where('p.id', '=', id)
       .executeTakeFirst();
     if (!row) throw new NotFoundError(`No prescription ${id}`);
-    if (rules.regions && !rules.regions.includes(row.region)) {
-      throw new OutOfScopeError(
-        `Record ${id} is outside your regions (${rules.regions.join(', ')})`,
-      );
+    if (regions && !regions.includes(row.region)) {
+      throw new OutOfScopeError(`Record ${id} is outside your regions (${regions.join(', ')})`);
     }
     return row;
   }
 
   /** One record as the console shows it, when the reviewer may see its region. */
   async one(id: number, regions?: readonly string[]) {
-    await this.checked(id, { regions });
+    await this.checked(id, regions);
     return this.reviewed({}).where('p.id', '=', id).executeTakeFirstOrThrow();
   }
 
+  /** Another reviewer's hold on a record that is still running, if any. */
+  heldByOther(id: number, name: string) {
+    return this.scope.db
+      .selectFrom('review_holds')
+      .select(['admin_name', 'expires_at'])
+      .where('prescription_id', '=', id)
+      .where('admin_name', '!=', name)
+      .where('expires_at', '>', this.scope.iso())
+      .executeTakeFirst();
+  }
+
   /**
-   * Holds a pending record for the reviewer who opened it until `until`, unless another
+   * Holds a pending record for the reviewer who opened it for `seconds`, unless another
    * reviewer's hold on it is still running. Returns who holds it now.
    */
   async hold(
-    actor: Actor,
+    name: string,
     id: number,
     seconds: number,
     regions?: readonly string[],
   ): Promise<{ heldBy: string | null; until: string | null }> {
-    return this.store.transaction(async (s) => {
-      const row = await s.prescriptions.checked(id, { regions });
+    return this.scope.transaction(async (tx) => {
+      const s = this.on(tx);
+      const row = await s.checked(id, regions);
       if (row.status !== 0) return { heldBy: null, until: null };
-      const now = s.iso();
-      const until = new Date(s.now().getTime() + seconds * 1000).toISOString();
-      const taken = await s.db
+      const now = tx.iso();
+      const until = new Date(tx.now().getTime() + seconds * 1000).toISOString();
+      const taken = await tx.db
         .insertInto('review_holds')
-        .values({ prescription_id: id, admin_name: actor.name, expires_at: until })
+        .values({ prescription_id: id, admin_name: name, expires_at: until })
         .onConflict((oc) =>
           oc
             .column('prescription_id')
-            .doUpdateSet({ admin_name: actor.name, expires_at: until })
+            .doUpdateSet({ admin_name: name, expires_at: until })
             .where((eb) =>
               eb.or([
-                eb('review_holds.admin_name', '=', actor.name),
+                eb('review_holds.admin_name', '=', name),
                 eb('review_holds.expires_at', '<=', now),
               ]),
             ),
         )
         .returning('admin_name')
         .executeTakeFirst();
-      if (taken) return { heldBy: actor.name, until };
-      const other = await s.db
+      if (taken) return { heldBy: name, until };
+      const other = await tx.db
         .selectFrom('review_holds')
         .select(['admin_name', 'expires_at'])
         .where('prescription_id', '=', id)
@@ -301,16 +272,16 @@ export class PrescriptionsRepository {
     });
   }
 
-  /** Lets go of the reviewer's own holds (signing out, leaving the queue). */
-  async release(actor: Actor, id?: number): Promise<void> {
-    let q = this.store.db.deleteFrom('review_holds').where('admin_name', '=', actor.name);
+  /** Lets go of a reviewer's hold on a record (or all of theirs). */
+  async release(name: string, id?: number): Promise<void> {
+    let q = this.scope.db.deleteFrom('review_holds').where('admin_name', '=', name);
     if (id !== undefined) q = q.where('prescription_id', '=', id);
     await q.execute();
   }
 
   /** How many records wait for a decision and since when the oldest has (in the regions). */
   async pendingSummary(regions?: readonly string[]) {
-    let q = this.store.db
+    let q = this.scope.db
       .selectFrom('prescriptions as p')
       .innerJoin('employees as e', 'e.emp_id', 'p.emp_id')
       .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('p.created_at').as('oldest')])
@@ -322,7 +293,7 @@ export class PrescriptionsRepository {
 
   /** Decisions made since a moment, with their status and time (in the regions). */
   decidedSince(since: string, regions?: readonly string[]) {
-    let q = this.store.db
+    let q = this.scope.db
       .selectFrom('prescriptions as p')
       .innerJoin('employees as e', 'e.emp_id', 'p.emp_id')
       .select(['p.status', 'p.decided_at'])
@@ -334,7 +305,7 @@ export class PrescriptionsRepository {
 
   /** Whether a stored photo is on a record in one of the regions (undefined: any region). */
   async photoVisible(name: string, regions?: readonly string[]): Promise<boolean> {
-    let q = this.store.db
+    let q = this.scope.db
       .selectFrom('prescriptions as p')
       .innerJoin('employees as e', 'e.emp_id', 'p.emp_id')
       .select('p.id')
@@ -345,7 +316,7 @@ export class PrescriptionsRepository {
 
   /** What helps judge a record: the same photo elsewhere, the rep's last records and rate. */
   async evidence(id: number, recent: number) {
-    const row = await this.store.db
+    const row = await this.scope.db
       .selectFrom('prescriptions')
       .select(['emp_id', 'photo'])
       .where('id', '=', id)
@@ -364,7 +335,7 @@ export class PrescriptionsRepository {
         .orderBy('p.id', 'desc')
         .limit(recent)
         .execute(),
-      this.store.db
+      this.scope.db
         .selectFrom('prescriptions')
         .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
         .where('emp_id', '=', row.emp_id)
@@ -376,60 +347,35 @@ export class PrescriptionsRepository {
   }
 
   /**
-   * Takes back a decision made today: the record is pending again, its month rescored, and
-   * the employee told why. Earlier decisions stand (their month may be closed and paid).
+   * Approves (status 1) or rejects (status 2) a record if it is still pending; false when
+   * another decision came first.
    */
-  reverse(actor: Actor, id: number, reason: string, rules: DecisionRules = {}): Promise<void> {
-    return this.store.transaction(async (s) => {
-      const row = await s.prescriptions.checked(id, rules);
-      if (row.status === 0 || row.decided_at === null) {
-        throw new ConflictError(`Prescription ${id} is not decided`);
-      }
-      await s.standings.requireOpen(monthOf(row.work_day), `Record ${id}`);
-      if (s.day(new Date(row.decided_at)) !== s.day()) {
-        throw new ConflictError(
-          `Prescription ${id} was decided before today and cannot be reversed`,
-        );
-      }
-      const undone = await s.db
-        .updateTable('prescriptions')
-        .set({ status: 0, reason: null, decided_at: null, decided_by: null })
-        .where('id', '=', id)
-        .where('status', '=', row.status)
-        .executeTakeFirst();
-      if (Number(undone.numUpdatedRows) === 0) {
-        throw new ConflictError(`Prescription ${id} changed meanwhile`);
-      }
-      await s.audit.record(actor, 'prescription.reverse', String(id), {
-        emp_id: row.emp_id,
-        was: row.status === 1 ? 'approved' : 'rejected',
-        decided_by: row.decided_by,
-        reason,
-      });
-      const what = `Your prescription of ${row.doctor_name} (${row.activity}, ${row.work_day})`;
-      await s.prescriptions.tell(row, `${what} is under review again: ${reason}`);
-    });
+  async settle(id: number, approve: boolean, by: string, reason?: string): Promise<boolean> {
+    const decided = await this.scope.db
+      .updateTable('prescriptions')
+      .set({
+        status: approve ? 1 : 2,
+        reason: reason ?? null,
+        decided_at: this.scope.iso(),
+        decided_by: by,
+      })
+      .where('id', '=', id)
+      .where('status', '=', 0)
+      .executeTakeFirst();
+    if (Number(decided.numUpdatedRows) === 0) return false;
+    await this.scope.db.deleteFrom('review_holds').where('prescription_id', '=', id).execute();
+    return true;
   }
 
-  /** After a change of a record's status: rescores its month and tells its employee. */
-  private async tell(row: PrescriptionRow, message: string): Promise<void> {
-    const s = this.store;
-    const mine = await s.standings.rescoreEmployee(row.emp_id, monthOf(row.work_day));
-    await s.notifications.add({
-      kind: 'decision',
-      subject: row.emp_id,
-      recipient: row.emp_id,
-      message,
-      totalScore: mine?.total ?? null,
-    });
-    if (mine && mine.total > 0 && mine.previousRank !== mine.rank) {
-      const employee = await s.employees.find(row.emp_id);
-      await s.notifications.rank(
-        row.emp_id,
-        `${employee?.name ?? row.emp_id} is now rank ${mine.rank} with ${mine.total} points.`,
-        mine.total,
-      );
-    }
+  /** Makes a decided record pending again if its status is still `from`; false otherwise. */
+  async reopen(id: number, from: number): Promise<boolean> {
+    const undone = await this.scope.db
+      .updateTable('prescriptions')
+      .set({ status: 0, reason: null, decided_at: null, decided_by: null })
+      .where('id', '=', id)
+      .where('status', '=', from)
+      .executeTakeFirst();
+    return Number(undone.numUpdatedRows) > 0;
   }
 
   private reviewed(filter: ReviewFilter) {
@@ -452,9 +398,9 @@ export class PrescriptionsRepository {
     limit: number,
     viewer?: string,
   ) {
-    const now = this.store.iso();
+    const now = this.scope.iso();
     // Records another reviewer has open are theirs for a while.
-    const heldByOthers = (eb: ExpressionBuilder<DB & { p: PrescriptionsTable }, 'p'>) =>
+    const notHeldByOthers = (eb: ExpressionBuilder<DB & { p: PrescriptionsTable }, 'p'>) =>
       eb.not(
         eb.exists(
           eb
@@ -465,7 +411,7 @@ export class PrescriptionsRepository {
             .where('h.expires_at', '>', now),
         ),
       );
-    let q = this.reviewed(filter).where('p.status', '=', 0).where(heldByOthers);
+    let q = this.reviewed(filter).where('p.status', '=', 0).where(notHeldByOthers);
     if (after) {
       q = q.where((eb) =>
         eb.or([
@@ -475,11 +421,11 @@ export class PrescriptionsRepository {
       );
     }
     const items = await q.orderBy('p.created_at').orderBy('p.id').limit(limit).execute();
-    let count = this.store.db
+    let count = this.scope.db
       .selectFrom('prescriptions as p')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('p.status', '=', 0)
-      .where(heldByOthers);
+      .where(notHeldByOthers);
     if (filter.regions) {
       const regions = [...filter.regions, NO_REGION];
       count = count.where('p.emp_id', 'in', (eb) =>

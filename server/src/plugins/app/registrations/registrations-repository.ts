@@ -1,6 +1,10 @@
 import { sql } from 'kysely';
 import { hashPassword } from '../../../passwords.js';
-import { ConflictError, NotFoundError, type Actor, type Store } from '../store.js';
+import { ConflictError, NotFoundError } from '../../../errors.js';
+import type { Actor } from '../actor.js';
+import type { AuditRepository } from '../audit/audit-repository.js';
+import type { EmployeesRepository } from '../employees/employees-repository.js';
+import type { Scope } from '../scope.js';
 
 export interface Contest {
   id: number;
@@ -30,10 +34,20 @@ export interface RegistrationRequest {
 
 /** The contest itself, who is entered in it, and the sign-ups waiting for a decision. */
 export class RegistrationsRepository {
-  constructor(private readonly store: Store) {}
+  constructor(
+    private readonly scope: Scope,
+    private readonly audit: AuditRepository,
+    private readonly employees: EmployeesRepository,
+  ) {}
+
+  /** The same repository over another scope (a transaction). */
+  on(scope: Scope): RegistrationsRepository {
+    if (scope === this.scope) return this;
+    return new RegistrationsRepository(scope, this.audit.on(scope), this.employees.on(scope));
+  }
 
   currentContest(): Promise<Contest | undefined> {
-    return this.store.db
+    return this.scope.db
       .selectFrom('contests')
       .selectAll()
       .orderBy('id', 'desc')
@@ -42,10 +56,11 @@ export class RegistrationsRepository {
   }
 
   createContest(actor: Actor, name: string, createdAt?: string, published = false) {
-    return this.store.transaction(async (s) => {
-      const { id } = await s.db
+    return this.scope.transaction(async (tx) => {
+      const s = this.on(tx);
+      const { id } = await s.scope.db
         .insertInto('contests')
-        .values({ name, published: published ? 1 : 0, created_at: createdAt ?? s.iso() })
+        .values({ name, published: published ? 1 : 0, created_at: createdAt ?? s.scope.iso() })
         .returning('id')
         .executeTakeFirstOrThrow();
       await s.audit.record(actor, 'contest.create', String(id), { name });
@@ -54,10 +69,11 @@ export class RegistrationsRepository {
   }
 
   setPublished(actor: Actor, published: boolean): Promise<void> {
-    return this.store.transaction(async (s) => {
-      const contest = await s.registrations.currentContest();
+    return this.scope.transaction(async (tx) => {
+      const s = this.on(tx);
+      const contest = await s.currentContest();
       if (!contest) throw new NotFoundError('There is no contest yet');
-      await s.db
+      await s.scope.db
         .updateTable('contests')
         .set({ published: published ? 1 : 0 })
         .where('id', '=', contest.id)
@@ -71,17 +87,18 @@ export class RegistrationsRepository {
   }
 
   enter(actor: Actor, empId: string, contestId?: number, registeredAt?: string): Promise<void> {
-    return this.store.transaction(async (s) => {
-      const id = contestId ?? (await s.registrations.currentContest())?.id;
+    return this.scope.transaction(async (tx) => {
+      const s = this.on(tx);
+      const id = contestId ?? (await s.currentContest())?.id;
       if (id === undefined) throw new NotFoundError('There is no contest yet');
       if (!(await s.employees.find(empId))) throw new NotFoundError(`No employee ${empId}`);
-      await s.db
+      await s.scope.db
         .insertInto('contest_entries')
-        .values({ contest_id: id, emp_id: empId, registered_at: registeredAt ?? s.iso() })
+        .values({ contest_id: id, emp_id: empId, registered_at: registeredAt ?? s.scope.iso() })
         .onConflict((oc) => oc.columns(['contest_id', 'emp_id']).doNothing())
         .execute();
       // A new entrant: the stored standings are rebuilt at the next read.
-      await s.db.deleteFrom('standing_days').where('contest_id', '=', id).execute();
+      await s.scope.db.deleteFrom('standing_days').where('contest_id', '=', id).execute();
       await s.audit.record(actor, 'contest.enter', empId, { contest_id: id });
     });
   }
@@ -89,7 +106,7 @@ export class RegistrationsRepository {
   async entry(empId: string): Promise<Entry | undefined> {
     const contest = await this.currentContest();
     if (!contest) return undefined;
-    return this.store.db
+    return this.scope.db
       .selectFrom('contest_entries')
       .selectAll()
       .where('contest_id', '=', contest.id)
@@ -98,7 +115,7 @@ export class RegistrationsRepository {
   }
 
   entrants(contestId: number): Promise<Entry[]> {
-    return this.store.db
+    return this.scope.db
       .selectFrom('contest_entries')
       .selectAll()
       .where('contest_id', '=', contestId)
@@ -113,20 +130,21 @@ export class RegistrationsRepository {
     mobile_number: string;
     password: string;
   }): Promise<boolean> {
-    const known = async (s: Store) =>
+    const known = async (s: RegistrationsRepository) =>
       (await s.employees.find(r.emp_id)) !== undefined ||
-      (await s.db
+      (await s.scope.db
         .selectFrom('registration_requests')
         .select('id')
         .where('emp_id', '=', r.emp_id)
         .where('status', '=', 0)
         .executeTakeFirst()) !== undefined;
-    if (await known(this.store)) return false;
-    const hash = await hashPassword(r.password, this.store.options.scryptLogN);
-    return this.store.transaction(async (s) => {
+    if (await known(this)) return false;
+    const hash = await hashPassword(r.password, this.scope.options.scryptLogN);
+    return this.scope.transaction(async (tx) => {
+      const s = this.on(tx);
       if (await s.employees.find(r.emp_id)) return false;
       // The partial unique key on pending requests settles two sign-ups racing for one ID.
-      const added = await s.db
+      const added = await s.scope.db
         .insertInto('registration_requests')
         .values({
           emp_id: r.emp_id,
@@ -134,7 +152,7 @@ export class RegistrationsRepository {
           email: r.email,
           mobile_number: r.mobile_number,
           password_hash: hash,
-          created_at: s.iso(),
+          created_at: s.scope.iso(),
         })
         .onConflict((oc) => oc.column('emp_id').where('status', '=', sql.lit(0)).doNothing())
         .returning('id')
@@ -148,7 +166,7 @@ export class RegistrationsRepository {
   }
 
   list(status?: number): Promise<RegistrationRequest[]> {
-    let q = this.store.db
+    let q = this.scope.db
       .selectFrom('registration_requests')
       .select([
         'id',
@@ -173,8 +191,9 @@ export class RegistrationsRepository {
     approve: boolean,
     opts: { reason?: string; designation?: string; region?: string } = {},
   ): Promise<void> {
-    return this.store.transaction(async (s) => {
-      const req = await s.db
+    return this.scope.transaction(async (tx) => {
+      const s = this.on(tx);
+      const req = await s.scope.db
         .selectFrom('registration_requests')
         .selectAll()
         .where('id', '=', id)
@@ -182,9 +201,9 @@ export class RegistrationsRepository {
       if (!req) throw new NotFoundError(`No registration request ${id}`);
       if (req.status !== 0)
         throw new ConflictError(`Registration request ${id} is already decided`);
-      const at = s.iso();
+      const at = s.scope.iso();
       // Only the first of two decisions made at once changes the request.
-      const decided = await s.db
+      const decided = await s.scope.db
         .updateTable('registration_requests')
         .set({
           status: approve ? 1 : 2,
@@ -209,9 +228,7 @@ export class RegistrationsRepository {
           password_hash: req.password_hash,
         });
         // An approved rep takes part from today: nobody has to find them and enter them.
-        if (await s.registrations.currentContest()) {
-          await s.registrations.enter(actor, req.emp_id);
-        }
+        if (await s.currentContest()) await s.enter(actor, req.emp_id);
       }
       await s.audit.record(
         actor,

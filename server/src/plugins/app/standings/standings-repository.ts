@@ -6,7 +6,10 @@ import {
   type ScoreBreakdown,
 } from '../../../scoring.js';
 import { monthOf } from '../../../time.js';
-import { ConflictError, type Actor, type Store } from '../store.js';
+import type { PrescriptionsRepository } from '../prescriptions/prescriptions-repository.js';
+import type { RegistrationsRepository } from '../registrations/registrations-repository.js';
+import { ConflictError } from '../../../errors.js';
+import type { Scope } from '../scope.js';
 
 export interface Standing {
   total: number;
@@ -20,31 +23,45 @@ export interface Standing {
  * break penalties), and a rank is one plus the count of higher totals.
  */
 export class StandingsRepository {
-  constructor(private readonly store: Store) {}
+  constructor(
+    private readonly scope: Scope,
+    private readonly registrations: RegistrationsRepository,
+    private readonly prescriptions: PrescriptionsRepository,
+  ) {}
+
+  /** The same repository over another scope (a transaction). */
+  on(scope: Scope): StandingsRepository {
+    if (scope === this.scope) return this;
+    return new StandingsRepository(
+      scope,
+      this.registrations.on(scope),
+      this.prescriptions.on(scope),
+    );
+  }
 
   /**
    * Holds the month's standings for this transaction (PostgreSQL's advisory lock), so two
    * processes rescoring at once do not write over each other with totals each computed without
    * the other's decision. SQLite has one writer, which is the same.
    */
-  private async lock(s: Store, contestId: number, month: string): Promise<void> {
-    if (s.engine !== 'postgres') return;
+  private async lock(contestId: number, month: string): Promise<void> {
+    if (this.scope.engine !== 'postgres') return;
     await sql`SELECT pg_advisory_xact_lock(hashtext(${`standings:${contestId}:${month}`}))`.execute(
-      s.db,
+      this.scope.db,
     );
   }
 
-  private async startDayOf(s: Store, empId: string): Promise<string | undefined> {
-    const entry = await s.registrations.entry(empId);
-    return entry ? s.day(new Date(entry.registered_at)) : undefined;
+  private async startDayOf(empId: string): Promise<string | undefined> {
+    const entry = await this.registrations.entry(empId);
+    return entry ? this.scope.day(new Date(entry.registered_at)) : undefined;
   }
 
   /** Every entrant's points for the month by rule, computed as of a day (default: today). */
   async monthBreakdowns(month: string, asOf?: string): Promise<Map<string, ScoreBreakdown>> {
-    const s = this.store;
-    const contest = await s.registrations.currentContest();
-    const entrants = contest ? await s.registrations.entrants(contest.id) : [];
-    const rows = await s.prescriptions.approvedIn(month);
+    const s = this.scope;
+    const contest = await this.registrations.currentContest();
+    const entrants = contest ? await this.registrations.entrants(contest.id) : [];
+    const rows = await this.prescriptions.approvedIn(month);
     const byEmp = new Map<string, ApprovedPrescription[]>();
     for (const r of rows) {
       const list = byEmp.get(r.emp_id) ?? [];
@@ -69,11 +86,10 @@ export class StandingsRepository {
 
   /** Each named entrant's month total as of each of the days, in the order given. */
   async totalsOver(month: string, empIds: readonly string[], days: readonly string[]) {
-    const s = this.store;
     const out = new Map<string, number[]>();
     for (const emp of empIds) {
-      const approved = await s.prescriptions.approvedIn(month, emp);
-      const startDay = await this.startDayOf(s, emp);
+      const approved = await this.prescriptions.approvedIn(month, emp);
+      const startDay = await this.startDayOf(emp);
       out.set(
         emp,
         days.map(
@@ -92,16 +108,26 @@ export class StandingsRepository {
 
   /** The sign-off of a month, if it has one. */
   signoffOf(month: string) {
-    return this.store.db
+    return this.scope.db
       .selectFrom('month_signoffs')
       .selectAll()
       .where('month', '=', month)
       .executeTakeFirst();
   }
 
+  /** The month's sign-off, read under its lock (PostgreSQL), so a decision and a sign-off take turns. */
+  private async lockedSignoff(month: string) {
+    if (this.scope.engine === 'postgres') {
+      await sql`SELECT pg_advisory_xact_lock(hashtext(${`signoff:${month}`}))`.execute(
+        this.scope.db,
+      );
+    }
+    return this.signoffOf(month);
+  }
+
   /**
-   * Refuses a change to a signed-off month. On PostgreSQL it waits for a sign-off running at the
-   * same moment (the same lock), so a decision either lands before the sign-off or is refused.
+   * Refuses a change to a signed-off month. Within the caller's transaction, so that a decision
+   * either lands before a sign-off running at the same moment or is refused.
    */
   async requireOpen(month: string, what: string): Promise<void> {
     const signed = await this.lockedSignoff(month);
@@ -113,55 +139,43 @@ export class StandingsRepository {
     }
   }
 
-  private async lockedSignoff(month: string) {
-    const s = this.store;
-    if (s.engine === 'postgres') {
-      await sql`SELECT pg_advisory_xact_lock(hashtext(${`signoff:${month}`}))`.execute(s.db);
+  /** Refuses to sign off a month that has not ended or is signed off already. */
+  async requireSignable(month: string): Promise<void> {
+    if (monthOf(this.scope.day()) <= month) {
+      throw new ConflictError(`${month} has not ended yet: a month is signed off after its end`);
     }
-    return s.standings.signoffOf(month);
+    const signed = await this.lockedSignoff(month);
+    if (signed) {
+      throw new ConflictError(
+        `${month} was already signed off by ${signed.signed_by} on ${signed.signed_at.slice(0, 10)}`,
+      );
+    }
   }
 
-  /**
-   * Closes a month that has ended: keeps its standings and their export as they are now. The
-   * rows and file are made by the caller, inside this transaction, under the month's lock.
-   */
-  signOff(
-    actor: Actor,
+  /** Keeps a month's standings and export as signed off; returns its records still pending. */
+  async recordSignOff(
+    by: string,
     month: string,
-    snapshot: (s: Store) => Promise<{ rows: readonly object[]; csv: string }>,
-  ): Promise<void> {
-    return this.store.transaction(async (s) => {
-      if (monthOf(s.day()) <= month) {
-        throw new ConflictError(`${month} has not ended yet: a month is signed off after its end`);
-      }
-      const signed = await s.standings.lockedSignoff(month);
-      if (signed) {
-        throw new ConflictError(
-          `${month} was already signed off by ${signed.signed_by} on ${signed.signed_at.slice(0, 10)}`,
-        );
-      }
-      const { rows, csv } = await snapshot(s);
-      await s.db
-        .insertInto('month_signoffs')
-        .values({
-          month,
-          signed_by: actor.name,
-          signed_at: s.iso(),
-          standings: JSON.stringify(rows),
-          csv,
-        })
-        .execute();
-      const pending = await s.db
-        .selectFrom('prescriptions')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('status', '=', 0)
-        .where('work_day', 'like', `${month}-%`)
-        .executeTakeFirstOrThrow();
-      await s.audit.record(actor, 'month.sign-off', month, {
-        entrants: rows.length,
-        pending: Number(pending.n),
-      });
-    });
+    rows: readonly object[],
+    csv: string,
+  ): Promise<number> {
+    await this.scope.db
+      .insertInto('month_signoffs')
+      .values({
+        month,
+        signed_by: by,
+        signed_at: this.scope.iso(),
+        standings: JSON.stringify(rows),
+        csv,
+      })
+      .execute();
+    const pending = await this.scope.db
+      .selectFrom('prescriptions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', '=', 0)
+      .where('work_day', 'like', `${month}-%`)
+      .executeTakeFirstOrThrow();
+    return Number(pending.n);
   }
 
   /** Every entrant's total for the month, computed as of today. */
@@ -175,14 +189,15 @@ export class StandingsRepository {
    * each entrant's new standing.
    */
   rescore(month: string): Promise<Map<string, Standing>> {
-    return this.store.transaction(async (s) => {
+    return this.scope.transaction(async (tx) => {
+      const s = this.on(tx);
       const result = new Map<string, Standing>();
       const contest = await s.registrations.currentContest();
       if (!contest) return result;
-      await this.lock(s, contest.id, month);
+      await s.lock(contest.id, month);
       const previous = new Map(
         (
-          await s.db
+          await tx.db
             .selectFrom('standings')
             .select(['emp_id', 'total'])
             .where('contest_id', '=', contest.id)
@@ -191,9 +206,9 @@ export class StandingsRepository {
         ).map((r) => [r.emp_id, r.total]),
       );
       const previousRanks = rankTotals(previous);
-      const totals = await s.standings.monthTotals(month);
+      const totals = await s.monthTotals(month);
       const ranks = rankTotals(totals);
-      await s.db
+      await tx.db
         .deleteFrom('standings')
         .where('contest_id', '=', contest.id)
         .where('month', '=', month)
@@ -205,7 +220,7 @@ export class StandingsRepository {
         total,
       }));
       for (let i = 0; i < rows.length; i += 500) {
-        await s.db
+        await tx.db
           .insertInto('standings')
           .values(rows.slice(i, i + 500))
           .execute();
@@ -217,9 +232,9 @@ export class StandingsRepository {
           previousRank: previousRanks.get(emp),
         });
       }
-      await s.db
+      await tx.db
         .insertInto('standing_days')
-        .values({ contest_id: contest.id, month, as_of: s.day() })
+        .values({ contest_id: contest.id, month, as_of: tx.day() })
         .onConflict((oc) =>
           oc.columns(['contest_id', 'month']).doUpdateSet((eb) => ({
             as_of: eb.ref('excluded.as_of'),
@@ -231,10 +246,10 @@ export class StandingsRepository {
   }
 
   /** Brings the month's stored standings up to today, once a day; returns the contest. */
-  private async fresh(s: Store, month: string): Promise<{ id: number } | undefined> {
-    const contest = await s.registrations.currentContest();
+  private async fresh(month: string): Promise<{ id: number } | undefined> {
+    const contest = await this.registrations.currentContest();
     if (!contest) return undefined;
-    const stale = async (t: Store) => {
+    const stale = async (t: Scope) => {
       const asOf = await t.db
         .selectFrom('standing_days')
         .select('as_of')
@@ -243,19 +258,20 @@ export class StandingsRepository {
         .executeTakeFirst();
       return asOf === undefined || asOf.as_of < t.day();
     };
-    if (await stale(s)) {
-      await s.transaction(async (t) => {
-        await this.lock(t, contest.id, month);
+    if (await stale(this.scope)) {
+      await this.scope.transaction(async (tx) => {
+        const t = this.on(tx);
+        await t.lock(contest.id, month);
         // Another process may have done it while this one waited for the lock.
-        if (await stale(t)) await t.standings.rescore(month);
+        if (await stale(tx)) await t.rescore(month);
       });
     }
     return contest;
   }
 
   /** The rank of a total among the month's stored standings: 1 + how many are higher. */
-  private async rankOf(s: Store, contestId: number, month: string, total: number) {
-    const row = await s.db
+  private async rankOf(contestId: number, month: string, total: number) {
+    const row = await this.scope.db
       .selectFrom('standings')
       .select((eb) => eb.fn.countAll<number>().as('higher'))
       .where('contest_id', '=', contestId)
@@ -267,11 +283,12 @@ export class StandingsRepository {
 
   /** Rescores one entrant's month after a decision on one of their records. */
   rescoreEmployee(empId: string, month: string): Promise<Standing | undefined> {
-    return this.store.transaction(async (s) => {
-      const contest = await this.fresh(s, month);
+    return this.scope.transaction(async (tx) => {
+      const s = this.on(tx);
+      const contest = await s.fresh(month);
       if (!contest) return undefined;
-      await this.lock(s, contest.id, month);
-      const before = await s.db
+      await s.lock(contest.id, month);
+      const before = await tx.db
         .selectFrom('standings')
         .select('total')
         .where('contest_id', '=', contest.id)
@@ -279,29 +296,29 @@ export class StandingsRepository {
         .where('emp_id', '=', empId)
         .executeTakeFirst();
       if (!before) return undefined;
-      const previousRank = await this.rankOf(s, contest.id, month, before.total);
+      const previousRank = await s.rankOf(contest.id, month, before.total);
       const total = scoreMonth({
         month,
-        today: s.day(),
-        startDay: await this.startDayOf(s, empId),
+        today: tx.day(),
+        startDay: await s.startDayOf(empId),
         prescriptions: await s.prescriptions.approvedIn(month, empId),
       }).total;
-      await s.db
+      await tx.db
         .updateTable('standings')
         .set({ total })
         .where('contest_id', '=', contest.id)
         .where('month', '=', month)
         .where('emp_id', '=', empId)
         .execute();
-      return { total, rank: await this.rankOf(s, contest.id, month, total), previousRank };
+      return { total, rank: await s.rankOf(contest.id, month, total), previousRank };
     });
   }
 
   /** The employee's rank and total in the current month; rank is null outside the contest. */
   async standing(empId: string): Promise<{ rank: number | null; total: number }> {
-    const s = this.store;
+    const s = this.scope;
     const month = monthOf(s.day());
-    const contest = await this.fresh(s, month);
+    const contest = await this.fresh(month);
     const row = contest
       ? await s.db
           .selectFrom('standings')
@@ -317,11 +334,11 @@ export class StandingsRepository {
         total: scoreMonth({
           month,
           today: s.day(),
-          startDay: await this.startDayOf(s, empId),
+          startDay: await this.startDayOf(empId),
           prescriptions: [],
         }).total,
       };
     }
-    return { rank: await this.rankOf(s, contest.id, month, row.total), total: row.total };
+    return { rank: await this.rankOf(contest.id, month, row.total), total: row.total };
   }
 }

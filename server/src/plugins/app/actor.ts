@@ -1,0 +1,4 @@
+export interface Actor {
+  /** Who made the change, for the audit log. */
+  name: string;
+}
