@@ -219,3 +219,9 @@ export type Sent = Answer<'notifications'>['items'][number];
 export type AuditEntry = Answer<'audit'>['items'][number];
 export type Overview = Answer<'overview'>;
 export type Administrator = Answer<'administrators'>['items'][number];
+
+/** The largest CSV file an import takes, in MB; the console refuses a larger one before sending. */
+export const IMPORT_LIMIT_MB = 3;
+
+/** What both sides say about a file over that limit. */
+export const IMPORT_TOO_LARGE = `The file is larger than the ${IMPORT_LIMIT_MB} MB an import takes: split it into smaller files`;

@@ -409,4 +409,42 @@ describe('console: several reviewers, regions and closed months', () => {
     const east = (await lena.get('overview')).json;
     assert.ok((east.pending as number) < pending || pending === 0);
   });
+
+  it('an import with a bad file gets one message about the file, not one per row', async () => {
+    const big = `emp_id,doctor_id_code,doctor_name,speciality\n${'1001,X,Dr. X,GP\n'.repeat(210_000)}`;
+    const cases: [string, string, number, RegExp][] = [
+      ['empty', '', 400, /The file is empty: it needs the header line emp_id,doctor_id_code/],
+      ['blank lines', '\n \n', 400, /The file is empty/],
+      [
+        'semicolons',
+        'emp_id;doctor_id_code;doctor_name\n1001;N9;Dr. Semi',
+        400,
+        /separated by semicolons \(;\)/,
+      ],
+      ['tabs', 'emp_id\tdoctor_id_code\tdoctor_name\n1001\tN9\tDr. Tab', 400, /separated by tabs/],
+      [
+        'a missing column',
+        'emp_id,doctor_code,doctor_name\n1001,N9,Dr. Who',
+        400,
+        /lacks the column doctor_id_code: it has emp_id, doctor_code, doctor_name/,
+      ],
+      ['no rows', 'emp_id,doctor_id_code,doctor_name\n', 400, /no rows under its header/],
+      ['over the limit', big, 413, /larger than the 3 MB an import takes/],
+    ];
+    for (const [what, csv, status, message] of cases) {
+      const res = await priya.post('doctors/import', { csv, store: true });
+      assert.equal(res.status, status, what);
+      assert.match(String(res.json.message), message, what);
+    }
+    // A body past the route's own limit names the same limit.
+    const huge = await priya.post('doctors/import', { csv: big + big + big });
+    assert.equal(huge.status, 413);
+    assert.match(String(huge.json.message), /3 MB/);
+    // A spreadsheet's byte-order mark is no part of the first column's name.
+    const bom = await priya.post('doctors/import', {
+      csv: '\uFEFFemp_id,doctor_id_code,doctor_name\n1001,NB1,Dr. Bom',
+    });
+    assert.equal(bom.status, 200, JSON.stringify(bom.json));
+    assert.equal(await s.store.doctors.find('1001', 'NB1'), undefined, 'a preview stores nothing');
+  });
 });

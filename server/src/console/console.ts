@@ -7,6 +7,7 @@ import { OutOfScopeError } from '../plugins/app/prescriptions/prescriptions-repo
 import { ConflictError, NotFoundError } from '../errors.js';
 import { CONSOLE_API_PREFIX, CONSOLE_PREFIX, guardConsole } from './auth.js';
 import { administratorsRoutes } from './administrators-routes.js';
+import { TOO_LARGE } from './csv-import.js';
 import { feedRoutes } from './feed-routes.js';
 import { overviewRoutes } from './overview-routes.js';
 import { peopleRoutes } from './people-routes.js';
@@ -35,7 +36,13 @@ export const consolePlugin: FastifyPluginAsync = async (app) => {
         reply.header('cache-control', reply.getHeader('cache-control') ?? 'no-store');
       });
       // The store's refusals are the sender's to read; anything else goes to the app's handler.
-      api.setErrorHandler((error: FastifyError, _request, reply) => {
+      api.setErrorHandler((error: FastifyError, request, reply) => {
+        if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+          const importing = request.url.startsWith(`${CONSOLE_API_PREFIX}doctors/import`);
+          return reply.code(413).send({
+            message: importing ? TOO_LARGE : 'The request is larger than the console takes',
+          });
+        }
         if (error instanceof NotFoundError) return reply.code(404).send({ message: error.message });
         if (error instanceof ConflictError) return reply.code(409).send({ message: error.message });
         if (error instanceof OutOfScopeError) {

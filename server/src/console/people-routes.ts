@@ -1,11 +1,11 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { ANSWERS } from '../../../contract/console.js';
-import { parse } from 'csv-parse/sync';
 import { DESIGNATIONS } from '../catalogue.js';
 import { HttpError } from '../errors.js';
 import type { NewDoctor } from '../plugins/app/doctors/doctors-repository.js';
 import type { Store } from '../plugins/app/store.js';
 import { actor, requireRegion, scopeOf } from './auth.js';
+import { IMPORT_FILE_LIMIT, readCsvTable } from './csv-import.js';
 import { toCsv } from './csv.js';
 import {
   bool,
@@ -24,6 +24,8 @@ const designation = { type: 'string', enum: [...DESIGNATIONS] } as const;
 const name = { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' } as const;
 const region = { type: 'string', maxLength: 100 } as const;
 
+const DOCTOR_COLUMNS = ['emp_id', 'doctor_id_code', 'doctor_name', 'speciality'] as const;
+
 export interface ImportRow extends NewDoctor {
   /** The file's line, counting the header as line 1. */
   line: number;
@@ -36,13 +38,7 @@ export async function checkDoctorRows(
   csv: string,
   regions?: readonly string[],
 ): Promise<ImportRow[]> {
-  let records: Record<string, string>[];
-  try {
-    records = parse(csv, { columns: true, skip_empty_lines: true, trim: true, bom: true });
-  } catch (err) {
-    throw new HttpError(400, `The file is not CSV this tool can read: ${(err as Error).message}`);
-  }
-  if (records.length === 0) throw new HttpError(400, 'The file has no rows under its header');
+  const records = readCsvTable(csv, DOCTOR_COLUMNS, ['emp_id', 'doctor_id_code', 'doctor_name']);
   const seen = new Set<string>();
   const known = new Map<string, boolean>();
   const rows: ImportRow[] = [];
@@ -260,11 +256,12 @@ export const peopleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
   api.post(
     'doctors/import',
     {
-      bodyLimit: 4 * 1024 * 1024,
+      // JSON escaping may make the text up to twice as long; the text itself is checked after.
+      bodyLimit: 2 * IMPORT_FILE_LIMIT + 64 * 1024,
       schema: {
         body: object(
           {
-            csv: { type: 'string', minLength: 1, maxLength: 3 * 1024 * 1024 },
+            csv: { type: 'string' },
             store: bool,
             skip_bad: bool,
           },
@@ -328,7 +325,7 @@ export const peopleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
         .header('content-disposition', 'attachment; filename="doctors.csv"')
         .send(
           toCsv(
-            ['emp_id', 'doctor_id_code', 'doctor_name', 'speciality'],
+            DOCTOR_COLUMNS,
             rows.map((d) => [d.emp_id, d.doctor_id_code, d.doctor_name, d.speciality]),
           ),
         );
