@@ -2,7 +2,14 @@ import AxeBuilder from '@axe-core/playwright';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { devices, expect, test, type Page } from '@playwright/test';
-import { consoleSignIn, ensureAdmin, filterRegion, seedRegion, shownRecord } from './console';
+import {
+  consoleSignIn,
+  ensureAdmin,
+  expireHolds,
+  filterRegion,
+  seedRegion,
+  shownRecord,
+} from './console';
 import { signIn } from '../journeys/sign-in';
 
 // One administrator signs in again and again from one address: in parallel, the sign-in limit
@@ -204,6 +211,79 @@ test('keys typed into fields decide nothing; "Reverse…" and "Reject…" focus 
   );
   expect(mine.map((d) => d.id)).toEqual([first]);
   expect(errors).toEqual([]);
+});
+
+test('two administrators on one queue: each gets other records, and a late decision is told who made it', async ({
+  page,
+  browser,
+}) => {
+  const seeded = seedRegion('Pair', 2);
+  await consoleSignIn(page);
+  // A second administrator, limited to this region, made in the console.
+  const second = `pair${Date.now() % 1e6}`;
+  await page.getByRole('link', { name: 'Administrators' }).click();
+  await page.getByLabel('Name').fill(second);
+  await page.getByLabel('Password (8 or more)').fill('second admin pass');
+  await page.getByLabel(/^Regions/).fill(seeded.region);
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await expect(page.getByRole('status')).toHaveText(`Added administrator ${second}`);
+
+  await page.getByRole('link', { name: 'Queue', exact: true }).click();
+  await filterRegion(page, seeded.region);
+  const mine = await shownRecord(page);
+
+  const other = await browser.newContext({ baseURL: test.info().project.use.baseURL });
+  const theirs = await other.newPage();
+  await consoleSignIn(theirs, second, 'second admin pass');
+  // Limited to one region: the filter offers only it, and the record on screen here is skipped.
+  await expect(theirs.getByLabel('Region').locator('option')).toHaveText([
+    'All regions',
+    seeded.region,
+  ]);
+  await expect(theirs.getByText('Record 1 of 1 pending')).toBeVisible();
+  expect(await shownRecord(theirs)).not.toBe(mine);
+
+  // Long away from the desk: the hold runs out, the other one decides it meanwhile.
+  await page.getByRole('button', { name: /^Reject/ }).click();
+  await page.keyboard.type('Doctor code does not match');
+  expireHolds();
+  const decided = await theirs.request.post(`/console/api/prescriptions/${mine}/approve`, {
+    headers: { origin: new URL(theirs.url()).origin },
+    data: {},
+  });
+  expect(decided.status()).toBe(200);
+  await page.keyboard.press('Enter');
+  const lost = page.getByRole('alert').filter({ hasText: 'Not sent.' });
+  await expect(lost).toContainText(`Record ${mine} was already approved by ${second}`);
+  await expect(lost.getByRole('textbox')).toHaveValue('Doctor code does not match');
+  await other.close();
+});
+
+test("beside the record: the same photo on another record, the rep's last records, a photo turned for viewing", async ({
+  page,
+}) => {
+  // Two records of one rep on one photo.
+  const seeded = seedRegion('Twin', 2, 1, 1);
+  await consoleSignIn(page);
+  await filterRegion(page, seeded.region);
+  const first = await shownRecord(page);
+  const flag = page.getByRole('note', { name: 'Same photo elsewhere' });
+  await expect(flag).toContainText('This photo is also on');
+  await expect(flag.getByRole('link')).toHaveText(`record ${first + 1}`);
+  await expect(flag).toContainText('pending');
+  const recent = page.getByRole('region', { name: "The rep's last records" });
+  await expect(recent).toContainText('none decided yet');
+  await expect(recent.getByRole('row')).toHaveCount(2);
+
+  const img = page.locator(`img[data-id="${first}"]`);
+  const src = await img.getAttribute('src');
+  await page.getByRole('button', { name: /^Rotate the photo/ }).click();
+  await expect(img).toHaveCSS('transform', /matrix\(/);
+  expect(await img.getAttribute('src')).toBe(src);
+
+  await flag.getByRole('link').click();
+  await expect(page.getByRole('heading', { name: `Record ${first + 1}` })).toBeVisible();
+  await expect(page.getByText('Pending')).toBeVisible();
 });
 
 test('a doctors CSV with a bad row is shown row by row, stored only when skipped, and exported', async ({
