@@ -286,6 +286,46 @@ test("beside the record: the same photo on another record, the rep's last record
   await expect(page.getByText('Pending')).toBeVisible();
 });
 
+test("the home page: the queue's size and oldest age, and charts with their numbers as tables", async ({
+  page,
+}) => {
+  const errors = collectErrors(page);
+  seedRegion('Home', 2);
+  await consoleSignIn(page);
+  const overview = (await (await page.request.get('/console/api/overview')).json()) as {
+    pending: number;
+  };
+  // A fresh load of the page, as an administrator opens it in the morning.
+  const start = Date.now();
+  await page.goto('/console/home');
+  const facts = page.getByRole('region', { name: 'The queue' });
+  await expect(facts).toContainText(`${overview.pending.toLocaleString('en-US')} records waiting`);
+  await expect(facts).toContainText('oldest waiting');
+  for (const chart of ['Bar chart of decisions per day', "Line chart of the leaders' totals"]) {
+    const canvas = page.getByRole('img', { name: new RegExp(chart) });
+    await expect(canvas).toBeVisible();
+    // Drawn: the canvas holds pixels that are not blank.
+    await expect
+      .poll(() =>
+        canvas.evaluate(
+          (c: HTMLCanvasElement) =>
+            c.toDataURL().length > document.createElement('canvas').toDataURL().length * 2,
+        ),
+      )
+      .toBe(true);
+  }
+  const drawn = Date.now() - start;
+  const perDay = page.getByRole('table').filter({ hasText: 'Decisions per day' });
+  await expect(perDay.getByRole('row')).toHaveCount(15);
+  await expect(
+    page.getByRole('table').filter({ hasText: 'Month total as of each day' }),
+  ).toBeVisible();
+  const summary = `home page from navigation to both charts drawn: ${drawn} ms`;
+  console.log(summary);
+  test.info().annotations.push({ type: 'measure', description: summary });
+  expect(errors).toEqual([]);
+});
+
 test('a doctors CSV with a bad row is shown row by row, stored only when skipped, and exported', async ({
   page,
 }) => {
