@@ -262,6 +262,13 @@ describe('console: several reviewers, regions and closed months', () => {
     assert.deepEqual(after.rows, before.rows);
     assert.equal(after.signed_off_by, 'priya');
     assert.equal((await priya.get('standings.csv?month=2026-03')).body, exportBefore);
+    const exports = (await priya.get('audit?action=standings.export')).json.items as {
+      subject: string;
+      details: string;
+    }[];
+    assert.ok(
+      exports.some((e) => e.subject === '2026-03' && e.details.includes('"signed_off":true')),
+    );
     const audit = (await priya.get('audit?action=month.sign-off')).json.items as {
       actor: string;
       subject: string;

@@ -320,6 +320,9 @@ export const peopleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
       const rows = regions
         ? await filterAsync(all, async (d) => regions.includes((await regionOf(d.emp_id)) ?? ''))
         : all;
+      await store.audit.record(actor(request), 'doctors.export', request.query.emp_id ?? '', {
+        rows: rows.length,
+      });
       return reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', 'attachment; filename="doctors.csv"')

@@ -111,6 +111,9 @@ export const standingsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => 
     const { signed, rows } = await rowsOf(m);
     // The signed-off file itself, byte for byte, for an administrator with every region.
     const whole = signed !== undefined && scopeOf(request) === undefined;
+    await store.audit.record(actor(request), 'standings.export', m, {
+      signed_off: signed !== undefined,
+    });
     return reply
       .type('text/csv; charset=utf-8')
       .header(
