@@ -326,6 +326,35 @@ test("the home page: the queue's size and oldest age, and charts with their numb
   expect(errors).toEqual([]);
 });
 
+test('a month that has ended is signed off: its standings say so and the button is gone', async ({
+  page,
+}) => {
+  const now = new Date();
+  const last = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - 1, 15));
+  const month = last.toISOString().slice(0, 7);
+  await consoleSignIn(page);
+  await page.getByRole('link', { name: 'Standings' }).click();
+  // The month under way cannot be signed off.
+  await expect(page.getByRole('heading', { name: 'Standings', level: 1 })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Sign off/ })).toHaveCount(0);
+  await page.getByLabel('Month').fill(month);
+  await page.getByRole('button', { name: 'Show' }).click();
+  await expect(page.locator('caption')).toHaveText(`Standings of ${month}, as of today`);
+  await expect(page.getByRole('columnheader', { name: 'Prize minimum' })).toBeVisible();
+  await page.getByRole('button', { name: `Sign off ${month}…` }).click();
+  const dialog = page.getByRole('dialog', { name: `Sign off ${month}?` });
+  await dialog.getByRole('button', { name: 'Sign off', exact: true }).click();
+  await expect(page.getByRole('status')).toHaveText(
+    `${month} is signed off: its standings and decisions are final`,
+  );
+  await expect(page.locator('caption')).toContainText(
+    `Standings of ${month}, signed off by journey-admin`,
+  );
+  await expect(page.getByRole('button', { name: /^Sign off/ })).toHaveCount(0);
+  // No penalty is a plain 0, never a negative zero.
+  await expect(page.locator('td.num', { hasText: '−0' })).toHaveCount(0);
+});
+
 test('a doctors CSV with a bad row is shown row by row, stored only when skipped, and exported', async ({
   page,
 }) => {
