@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from './errors.js';
+import { bodiesRefused } from './metrics.js';
 
 /** No request needs more: an object of scalars, or an empty array. */
 export const MAX_BODY_DEPTH = 3;
@@ -62,12 +63,16 @@ export function jsonBodies(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = body as string;
     if (nestsDeeperThan(text, MAX_BODY_DEPTH)) {
+      bodiesRefused.inc({ reason: 'too_deep' });
       done(new HttpError(400, 'Invalid request: the body is nested deeper than any request needs'));
       return;
     }
     parse(request, text, (err, value) => {
-      if (err) done(new HttpError(400, `Invalid request: ${err.message}`));
-      else if (hasLoneSurrogate(value)) {
+      if (err) {
+        bodiesRefused.inc({ reason: 'not_json' });
+        done(new HttpError(400, `Invalid request: ${err.message}`));
+      } else if (hasLoneSurrogate(value)) {
+        bodiesRefused.inc({ reason: 'lone_surrogate' });
         done(
           new HttpError(
             400,

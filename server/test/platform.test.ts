@@ -152,7 +152,7 @@ describe('migrations', () => {
       .insertInto('contests')
       .values({ name: 'kept', published: 0, created_at: '2025-01-01' })
       .execute();
-    assert.equal(await migrate(database), 0);
+    assert.deepEqual(await migrate(database), []);
     const names = await database.db.selectFrom('contests').select('name').execute();
     assert.deepEqual(names, [{ name: 'kept' }]);
     if (database.engine === 'sqlite') {
@@ -177,7 +177,7 @@ describe('migrations', () => {
           db.schema.alterTable('contests').addColumn('ends_on', 'text').execute(),
       },
     };
-    assert.equal(await migrate(database, next), 1);
+    assert.equal((await migrate(database, next)).length, 1);
     assert.deepEqual((await sql`SELECT name, ends_on FROM contests`.execute(database.db)).rows, [
       { name: 'c', ends_on: null },
     ]);
@@ -307,7 +307,10 @@ describe('demo seed', () => {
   it('fills an empty database once: the three sign-ins, doctors, every status, pictures', async () => {
     const dir = tempDir();
     const fresh = await freshDatabase(dir);
-    const photos = photoStoreFor(fresh.database, dir);
+    const photos = photoStoreFor(
+      fresh.database,
+      loadSettings({ DATA_DIR: dir, ...(fresh.url ? { DATABASE_URL: fresh.url } : {}) }),
+    );
     await photos.init();
     const store = Store.over(fresh.database, { scryptLogN: 10 });
     // Two processes seeding at once: one seeds, the other leaves it.

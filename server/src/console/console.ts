@@ -5,6 +5,8 @@ import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { OutOfScopeError } from '../plugins/app/prescriptions/prescriptions-repository.js';
 import { ConflictError, NotFoundError } from '../errors.js';
+import { logConsoleActions } from '../events.js';
+import { isApiPath } from '../request-log.js';
 import { CONSOLE_API_PREFIX, CONSOLE_PREFIX, guardConsole } from './auth.js';
 import { administratorsRoutes } from './administrators-routes.js';
 import { TOO_LARGE } from './csv-import.js';
@@ -51,6 +53,7 @@ export const consolePlugin: FastifyPluginAsync = async (app) => {
         throw error;
       });
       guardConsole(api, store);
+      logConsoleActions(api);
       await api.register(sessionRoutes);
       await api.register(reviewRoutes);
       await api.register(standingsRoutes);
@@ -92,7 +95,8 @@ export const consolePlugin: FastifyPluginAsync = async (app) => {
       // A page of the console (its routes are drawn in the browser) gets its index.html.
       web.setNotFoundHandler((request, reply) => {
         const url = request.url.split('?')[0] ?? '/';
-        if (request.method !== 'GET' || /\.[^/]*$/.test(url)) {
+        // The console's API is never answered with its page, even where a file route caught it.
+        if (request.method !== 'GET' || /\.[^/]*$/.test(url) || isApiPath(url)) {
           return reply.code(404).send({ message: `No such file: ${url}` });
         }
         if (!built) {

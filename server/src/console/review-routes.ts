@@ -1,14 +1,12 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { ANSWERS } from '../../../contract/console.js';
-import { ACTIVITIES, QUANTITY_KEYS, type QuantityKey } from '../catalogue.js';
+import { ACTIVITIES, DESIGNATIONS, QUANTITY_KEYS, type QuantityKey } from '../catalogue.js';
 import { HttpError } from '../errors.js';
-import { STORED_PHOTO_NAME } from '../photos/index.js';
 import type {
   PrescriptionRow,
   QueueCursor,
   ReviewFilter,
 } from '../plugins/app/prescriptions/prescriptions-repository.js';
-import { DESIGNATIONS } from '../catalogue.js';
 import { CONSOLE_API_PREFIX, actor, requireRegion, scopeOf } from './auth.js';
 import { day, done, idParams, object, ok, query, reason, text } from './schemas.js';
 
@@ -74,7 +72,7 @@ function other(r: ReviewRow) {
 const REP_RECENT = 10;
 
 export const reviewRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
-  const { store, photos, settings } = api.deps;
+  const { store, settings } = api.deps;
 
   api.get(
     'meta',
@@ -235,17 +233,18 @@ export const reviewRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     { schema: { params: { type: 'object', properties: { name: text }, required: ['name'] } } },
     async (request, reply) => {
       const { name } = request.params;
-      if (!STORED_PHOTO_NAME.test(name)) throw new HttpError(404, 'No such photo');
+      // A photo of a record outside the administrator's regions is as good as absent.
       if (!(await store.prescriptions.photoVisible(name, scopeOf(request)))) {
         throw new HttpError(404, 'No such photo');
       }
-      const bytes = await photos.read('prescriptions', name);
-      if (!bytes) throw new HttpError(404, 'No such photo');
-      // A stored name is never reused for other bytes; only this browser may keep it.
-      return reply
-        .type('image/jpeg')
-        .header('cache-control', 'private, max-age=86400, immutable')
-        .send(bytes);
+      // Only this browser may keep it: it is a rep's evidence, not a public picture.
+      return api.photoService.send(
+        reply,
+        'prescriptions',
+        request.params.name,
+        'private',
+        'No such photo',
+      );
     },
   );
 };

@@ -6,8 +6,10 @@ import {
   ADMIN_NAME,
   CONSOLE_SESSION_HOURS,
 } from '../plugins/app/administrators/administrators-repository.js';
+import { signInOutcome } from '../events.js';
+import { BusyError } from '../gate.js';
 import { CONSOLE_COOKIE, actor, consoleCookieOptions } from './auth.js';
-import { done, object, ok } from './schemas.js';
+import { done, object, ok, password } from './schemas.js';
 
 export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
   const { store } = api.deps;
@@ -33,6 +35,7 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
       // The app's limits and hashing queue; the key keeps administrators apart from employee IDs.
       const attempt = await limiter.admit(`console:${name}`, request.ip);
       if ('waitMs' in attempt) {
+        signInOutcome(request, 'limited', { admin: name });
         reply.header('retry-after', Math.ceil(attempt.waitMs / 1000));
         throw new HttpError(
           429,
@@ -44,10 +47,15 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
         admin = await store.administrators.checkPassword(name, password);
       } catch (err) {
         await attempt.withdrawn();
+        if (err instanceof BusyError) signInOutcome(request, 'busy', { admin: name });
         throw err;
       }
-      if (admin === undefined) throw new HttpError(401, 'Wrong name or password');
+      if (admin === undefined) {
+        signInOutcome(request, 'wrong_password', { admin: name });
+        throw new HttpError(401, 'Wrong name or password');
+      }
       await attempt.succeeded();
+      signInOutcome(request, 'success', { admin: name });
       const previous = request.cookies[CONSOLE_COOKIE];
       if (previous) await store.administrators.endSession(previous);
       reply.setCookie(CONSOLE_COOKIE, await store.administrators.startSession(admin), {
@@ -70,6 +78,50 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
       if (token) await store.administrators.endSession(token);
       reply.clearCookie(CONSOLE_COOKIE, consoleCookieOptions(request));
       return { message: 'Signed out' };
+    },
+  );
+
+  // Changing one's own password asks for the current one, counted as a sign-in guess, so that
+  // a console left open cannot be taken over; the administrator's other sessions end.
+  api.post(
+    'session/password',
+    {
+      schema: {
+        body: object({ current: { type: 'string', minLength: 1, maxLength: 1024 }, password }, [
+          'current',
+          'password',
+        ]),
+        response: done,
+      },
+    },
+    async (request, reply) => {
+      const name = actor(request).name;
+      if (request.body.current === request.body.password) {
+        throw new HttpError(400, 'Choose a new password that differs from the current one');
+      }
+      const attempt = await limiter.admit(`console:${name}`, request.ip);
+      if ('waitMs' in attempt) {
+        reply.header('retry-after', Math.ceil(attempt.waitMs / 1000));
+        throw new HttpError(
+          429,
+          `Too many wrong passwords. Try again in ${waitText(attempt.waitMs)}.`,
+        );
+      }
+      let changed: boolean;
+      try {
+        changed = await store.administrators.changeOwnPassword(
+          name,
+          request.body.current,
+          request.body.password,
+          request.cookies[CONSOLE_COOKIE] ?? '',
+        );
+      } catch (err) {
+        await attempt.withdrawn();
+        throw err;
+      }
+      if (!changed) throw new HttpError(403, 'Your current password is not right');
+      await attempt.succeeded();
+      return { message: 'Password changed. Your other console sessions have ended.' };
     },
   );
 };

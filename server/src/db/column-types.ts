@@ -1,5 +1,5 @@
 import type { ColumnDefinitionBuilder } from 'kysely';
-import type { Engine } from './database.js';
+import type { Engine } from './schema.js';
 
 /**
  * The column types that differ between the engines, for migration steps. Steps that shipped use

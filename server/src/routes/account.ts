@@ -1,5 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { HttpError } from '../errors.js';
+import { contestEvent, signInOutcome } from '../events.js';
+import { BusyError } from '../gate.js';
 import { waitText } from '../limits.js';
 import {
   SESSION_COOKIE,
@@ -54,6 +56,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
       // Counted before the hash, so concurrent guesses cannot all pass the limit.
       const attempt = await limiter.admit(emp_id, request.ip);
       if ('waitMs' in attempt) {
+        signInOutcome(request, 'limited', { emp_id });
         reply.header('retry-after', Math.ceil(attempt.waitMs / 1000));
         throw new HttpError(
           429,
@@ -65,13 +68,18 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
         employee = await store.employees.checkPassword(emp_id, password);
       } catch (err) {
         await attempt.withdrawn();
+        if (err instanceof BusyError) signInOutcome(request, 'busy', { emp_id });
         throw err;
       }
-      if (!employee) throw new HttpError(401, 'Invalid employee ID or password');
+      if (!employee) {
+        signInOutcome(request, 'wrong_password', { emp_id });
+        throw new HttpError(401, 'Invalid employee ID or password');
+      }
       await attempt.succeeded();
       if (employee.deactivated_at !== null) {
         throw new HttpError(403, 'This account is deactivated. Ask your contest administrator.');
       }
+      signInOutcome(request, 'success', { emp_id });
       const previous = request.cookies[SESSION_COOKIE];
       if (previous) await store.sessions.end(previous);
       reply.setCookie(SESSION_COOKIE, await store.sessions.create(employee.emp_id), {
@@ -157,16 +165,15 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
         }
         throw new HttpError(400, 'The employee ID cannot be changed');
       }
-      const photo = photos.accept('profile', b.file);
-      await photos.storeWithRecord(photo, b.emp_id, async (saved) => ({
-        named: true,
-        // Old notifications name the current picture, so the old one is no longer used.
-        replaced: await store.employees.updateProfile(
+      const photo = await photos.accept('profile', b.file);
+      await photos.storeWithRecord(photo, b.emp_id, async (saved) => {
+        await store.employees.updateProfile(
           b.emp_id,
           { name: b.name.trim(), mobile_number: b.mobile_number, profile_image: saved.name },
           saved.added,
-        ),
-      }));
+        );
+        return { named: true };
+      });
       return { message: 'Profile updated' };
     },
   );
@@ -207,6 +214,10 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     async (request) => {
       const b = request.body;
       const stored = await store.registrations.request({ ...b, name: b.name.trim() });
+      contestEvent(request, stored ? 'sign_up' : 'sign_up_refused', {
+        emp_id: b.emp_id,
+        ...(stored ? {} : { reason: 'already_registered' }),
+      });
       return stored
         ? { status: 1, message: 'Registration received. You can sign in once it is approved.' }
         : { status: 0, message: `Employee ID ${b.emp_id} is already registered` };

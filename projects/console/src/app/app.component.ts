@@ -20,6 +20,7 @@ import { ConsoleApi } from './api/api.service';
           }
         </nav>
         <span class="who">{{ admin }}</span>
+        <a class="account" routerLink="/password" routerLinkActive="active">Change password</a>
         <button type="button" class="quiet" (click)="signOut()">Sign out</button>
       }
     </header>

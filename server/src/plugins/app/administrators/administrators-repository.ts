@@ -66,18 +66,47 @@ export class AdministratorsRepository {
     });
   }
 
+  /**
+   * Changes one's own password, when the current one is right; ends the administrator's other
+   * sessions, keeping the one given. False (and nothing changed) for a wrong current password.
+   */
+  async changeOwnPassword(
+    name: string,
+    current: string,
+    next: string,
+    keepToken: string,
+  ): Promise<boolean> {
+    if ((await this.checkPassword(name, current)) === undefined) return false;
+    const hash = await hashPassword(next, this.scope.options.scryptLogN);
+    await this.scope.transaction(async (tx) => {
+      const s = this.on(tx);
+      await s.scope.db
+        .updateTable('administrators')
+        .set({ password_hash: hash })
+        .where('name', '=', name)
+        .execute();
+      await s.scope.db
+        .deleteFrom('console_sessions')
+        .where('admin_name', '=', name)
+        .where('token_hash', '!=', sha256(keepToken))
+        .execute();
+      await s.audit.record({ name }, 'administrator.change-password', name);
+    });
+    return true;
+  }
+
   /** Disabling ends the administrator's sessions at once; enabling lets them sign in again. */
   async setEnabled(actor: Actor, name: string, enabled: boolean): Promise<void> {
     await this.scope.transaction(async (tx) => {
       const s = this.on(tx);
-      const r = await tx.db
+      const r = await s.scope.db
         .updateTable('administrators')
-        .set({ disabled_at: enabled ? null : tx.iso() })
+        .set({ disabled_at: enabled ? null : s.scope.iso() })
         .where('name', '=', name)
         .executeTakeFirst();
       if (Number(r.numUpdatedRows) === 0) throw new NotFoundError(`No administrator ${name}`);
       if (!enabled) {
-        await tx.db.deleteFrom('console_sessions').where('admin_name', '=', name).execute();
+        await s.scope.db.deleteFrom('console_sessions').where('admin_name', '=', name).execute();
       }
       await s.audit.record(actor, enabled ? 'administrator.enable' : 'administrator.disable', name);
     });
