@@ -151,7 +151,10 @@ export class QueuePage implements OnInit {
     this.openedId = id;
     this.opened.set(null);
     this.rotation.set(0);
-    if (before !== null) void this.api.release(before).catch(() => undefined);
+    // A record left undecided goes back to the others at once; a decided one has no hold left.
+    if (before !== null && this.items().some((r) => r.id === before)) {
+      void this.api.release(before).catch(() => undefined);
+    }
     try {
       const o = await this.api.open(id);
       if (this.current()?.id !== id) return;
