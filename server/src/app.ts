@@ -26,7 +26,7 @@ import { BusyError } from './gate.js';
 import { jsonBodies } from './json-body.js';
 import { SignInLimiter } from './limits.js';
 import { limitHashing } from './passwords.js';
-import { PhotoService, PhotoStoreUnavailableError, type PhotoStore } from './photos/index.js';
+import { PhotoService, type PhotoStore } from './photos/index.js';
 import { guardSessions, SESSION_ENDED } from './sessions.js';
 import {
   attemptStoreFor,
@@ -76,10 +76,7 @@ function errorHandler(
   request: FastifyRequest,
   reply: FastifyReply,
 ) {
-  if (error instanceof BusyError || error instanceof PhotoStoreUnavailableError) {
-    if (error instanceof PhotoStoreUnavailableError) {
-      request.log.warn({ err: error.cause }, 'photo store unavailable');
-    }
+  if (error instanceof BusyError) {
     return reply.code(503).header('retry-after', 1).send({ message: error.message });
   }
   if (isUnavailable(error)) {

@@ -167,7 +167,14 @@ const consoleLine = `  console: ${url.replace(/\/$/, '')}${CONSOLE_PREFIX}${
 const lines = [
   `Tallvorin contest server listening on ${url}`,
   `  database: ${database.description}${seeded ? ' (seeded with the demo contest)' : ''}`,
-  `  data folder: ${settings.dataDir}${swept ? `; removed ${swept} photo(s) no record names` : ''}`,
+  `  data folder: ${settings.dataDir}`,
+  `  photos: ${
+    settings.s3
+      ? `S3 bucket ${settings.s3.bucket}${settings.s3.prefix ? ` under ${settings.s3.prefix}` : ''}`
+      : settings.photoStore === 'database'
+        ? 'in the database'
+        : 'in the data folder'
+  }${swept ? `; removed ${swept} no record names, older than ${settings.photoGraceDays} days` : ''}`,
   `  contest time zone: ${contestTimeZone}`,
   settings.appDir ? `  app: ${settings.appDir}` : '  app: not served (APP_DIR=none)',
 ];
@@ -204,12 +211,12 @@ log
   .child({}, { level: 'info' })
   .info({ url, notes: lines.slice(1).map((l) => l.trim()) }, lines[0]);
 if (previousZone !== undefined) {
-  app.log.warn(
+  log.warn(
     `The contest's time zone changed from ${previousZone} to ${contestTimeZone}: days from now on follow ${contestTimeZone}`,
   );
 }
 if ((await store.administrators.countEnabled()) === 0) {
-  app.log.warn(
+  log.warn(
     'No console administrator can sign in yet: create one with npm run admin -- add-admin <name> (its password comes from NEW_PASSWORD or is written to a file only you can read)',
   );
 }

@@ -360,6 +360,17 @@ describe('settings', () => {
       [s.port, s.host, s.dataDir, s.demoPassword],
       [8100, '127.0.0.1', '/srv/data', undefined],
     );
+    assert.deepEqual([s.photoStore, s.photoGraceDays], ['folder', 30]);
+    assert.equal(loadSettings({ DATABASE_URL: 'postgres://h/db' }).photoStore, 'database');
+    assert.deepEqual(
+      loadSettings({
+        PHOTO_STORE: 's3',
+        S3_BUCKET: 'photos',
+        S3_PREFIX: 'c26',
+        S3_FORCE_PATH_STYLE: 'true',
+      }).s3,
+      { bucket: 'photos', prefix: 'c26/', forcePathStyle: true },
+    );
     for (const [env, name] of [
       [{ PORT: '80a' }, 'PORT'],
       [{ PORT: '70000' }, 'PORT'],
@@ -368,6 +379,15 @@ describe('settings', () => {
       [{ DEMO_PASSWORD: 'short' }, 'DEMO_PASSWORD'],
       [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
       [{ CONTEST_TIME_ZONE: 'Mars/Olympus' }, 'CONTEST_TIME_ZONE'],
+      [{ PHOTO_STORE: 'tape' }, 'PHOTO_STORE'],
+      [{ PHOTO_STORE: 's3' }, 'S3_BUCKET'],
+      [{ PHOTO_STORE: 's3', S3_BUCKET: 'Photos_2026' }, 'S3_BUCKET'],
+      [{ PHOTO_STORE: 's3', S3_BUCKET: 'photos', S3_PREFIX: '../other' }, 'S3_PREFIX'],
+      [
+        { PHOTO_STORE: 's3', S3_BUCKET: 'photos', S3_FORCE_PATH_STYLE: 'yes' },
+        'S3_FORCE_PATH_STYLE',
+      ],
+      [{ PHOTO_GRACE_DAYS: '0' }, 'PHOTO_GRACE_DAYS'],
     ] as const) {
       assert.throws(
         () => loadSettings(env),

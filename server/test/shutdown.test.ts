@@ -153,56 +153,62 @@ describe('stopping the server', () => {
   });
 
   it('exits at once on a second signal, and at the drain limit otherwise', async () => {
-    for (const { env, signals, code } of [
+    const cases = [
       { env: { DRAIN_SECONDS: '60' }, signals: ['SIGTERM', 'SIGINT'] as const, code: 1 },
       { env: { DRAIN_SECONDS: '1' }, signals: ['SIGINT'] as const, code: 0 },
-    ]) {
-      const { server, cookie } = await start(env);
-      const upload = slowUpload(server.url, cookie, record(1));
-      upload.answer.catch(() => {});
-      upload.send(0.1);
-      await sleep(200);
-      const t = performance.now();
-      for (const signal of signals) {
-        server.child.kill(signal);
-        // A second signal a moment later is a second one, not a copy of the first.
-        await sleep(1200);
-      }
-      assert.equal(await exited(server), code, signals.join());
-      // Well before the 60 s limit; at the 1 s limit, not before it.
-      const took = performance.now() - t;
-      assert.ok(took < 10_000, `${signals.join()}: ${took} ms`);
-      if (env.DRAIN_SECONDS === '1') assert.ok(took >= 900, `${took} ms`);
-    }
+    ];
+    await Promise.all(
+      cases.map(async ({ env, signals, code }) => {
+        const { server, cookie } = await start(env);
+        const upload = slowUpload(server.url, cookie, record(1));
+        upload.answer.catch(() => {});
+        upload.send(0.1);
+        await sleep(200);
+        const t = performance.now();
+        for (const signal of signals) {
+          server.child.kill(signal);
+          // A second signal a moment later is a second one, not a copy of the first.
+          await sleep(1200);
+        }
+        assert.equal(await exited(server), code, signals.join());
+        // Well before the 60 s limit; at the 1 s limit, not before it.
+        const took = performance.now() - t;
+        assert.ok(took < 10_000, `${signals.join()}: ${took} ms`);
+        if (env.DRAIN_SECONDS === '1') assert.ok(took >= 900, `${took} ms`);
+      }),
+    );
   });
 });
 
 describe('an error nothing caught', () => {
-  // A module loaded before the server's own: on a signal, it throws or rejects outside any request.
-  const faults = [
-    `process.on('SIGUSR2', () => { throw new Error('planted fault'); });`,
-    `process.on('SIGUSR2', () => { Promise.reject(new Error('planted fault')); });`,
-  ];
-  for (const fault of faults) {
-    it(`is logged and ends the process with a failure: ${fault.includes('reject') ? 'a rejection' : 'a throw'}`, async () => {
-      const dir = tempDir();
-      try {
-        const server = await startServer(dir, {
-          NODE_OPTIONS: `--import "data:text/javascript,${encodeURIComponent(fault)}"`,
-        });
-        let out = '';
-        server.child.stdout?.on('data', (d) => (out += d));
-        server.child.kill('SIGUSR2');
-        assert.equal(await exited(server), 1);
-        const fatal = out
-          .split('\n')
-          .filter(Boolean)
-          .map((l) => JSON.parse(l) as { level: number; err?: { message: string } })
-          .find((l) => l.level === 60);
-        assert.equal(fatal?.err?.message, 'planted fault');
-      } finally {
-        fs.rmSync(dir, { recursive: true, force: true });
-      }
-    });
-  }
+  it('is logged and ends the process with a failure: a throw, a rejection', async () => {
+    // A module loaded before the server's own: on a signal, it throws or rejects outside any
+    // request. Added to NODE_OPTIONS, which may carry the runner's own loaders.
+    const faults = [
+      `process.on('SIGUSR2', () => { throw new Error('planted fault'); });`,
+      `process.on('SIGUSR2', () => { Promise.reject(new Error('planted fault')); });`,
+    ];
+    await Promise.all(
+      faults.map(async (fault) => {
+        const dir = tempDir();
+        try {
+          const server = await startServer(dir, {
+            NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import "data:text/javascript,${encodeURIComponent(fault)}"`,
+          });
+          let out = '';
+          server.child.stdout?.on('data', (d) => (out += d));
+          server.child.kill('SIGUSR2');
+          assert.equal(await exited(server), 1, fault);
+          const fatal = out
+            .split('\n')
+            .filter((l) => l.startsWith('{'))
+            .map((l) => JSON.parse(l) as { level: number; err?: { message: string } })
+            .find((l) => l.level === 60);
+          assert.equal(fatal?.err?.message, 'planted fault', fault);
+        } finally {
+          fs.rmSync(dir, { recursive: true, force: true });
+        }
+      }),
+    );
+  });
 });

@@ -33,8 +33,6 @@ export interface PhotoBody {
  */
 export interface PhotoStore {
   init(): Promise<void>;
-  /** Throws unless the store can be reached now. */
-  check?(): Promise<void>;
   /** Whether these bytes are already stored (a save of them would add nothing). */
   has(kind: PhotoKind, digest: string): Promise<boolean>;
   /** Stores the bytes durably before answering. */

@@ -12,6 +12,7 @@ import {
   type S3ClientConfig,
 } from '@aws-sdk/client-s3';
 import type { S3Settings } from '../config.js';
+import { ServiceUnavailableError } from '../unavailable.js';
 import {
   photoDigest,
   STORED_PHOTO_NAME,
@@ -21,10 +22,10 @@ import {
   type SavedPhoto,
 } from './photo-store.js';
 
-/** The store could not be reached: the request may be tried again in a moment (a 503). */
-export class PhotoStoreUnavailableError extends Error {
+/** The bucket could not be reached: the request may be tried again in a moment (a 503). */
+export class PhotoStoreUnavailableError extends ServiceUnavailableError {
   constructor(cause: unknown) {
-    super('The photo store cannot be reached. Please try again in a moment.', { cause });
+    super(undefined, { cause });
   }
 }
 
@@ -109,7 +110,12 @@ export class S3PhotoStore implements PhotoStore {
     }
   }
 
-  async save(kind: PhotoKind, bytes: Buffer, digest = photoDigest(bytes)): Promise<SavedPhoto> {
+  async save(
+    kind: PhotoKind,
+    bytes: Buffer,
+    digest = photoDigest(bytes),
+    again = false,
+  ): Promise<SavedPhoto> {
     const name = `${digest}.jpg`;
     const release = () => {};
     const Key = this.key(kind, name);
@@ -146,8 +152,9 @@ export class S3PhotoStore implements PhotoStore {
     }
     const saved = await this.head(kind, name);
     if (saved === undefined) {
-      // Swept between the put and the look: store it again.
-      return this.save(kind, bytes, digest);
+      // Swept between the put and the look: store it again, once.
+      if (again) throw new PhotoStoreUnavailableError(new Error(`${Key} came and went twice`));
+      return this.save(kind, bytes, digest, true);
     }
     if (this.now().getTime() - saved.getTime() > this.renewAfterMs) {
       // A copy onto itself gives the object a new time, so the sweep leaves it alone.
