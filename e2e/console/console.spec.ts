@@ -11,6 +11,7 @@ import {
   shownRecord,
 } from './console';
 import { signIn } from '../journeys/sign-in';
+import { JOURNEY_PASSWORD } from '../journeys/server-settings';
 
 // One administrator signs in again and again from one address: in parallel, the sign-in limit
 // would count the attempts still being checked.
@@ -427,6 +428,35 @@ test('a sign-up approved with its designation and region; an employee added, fou
   // Approved is entered: nobody has to find the rep and press "Enter".
   await expect(row.getByRole('cell').nth(4)).toHaveText('Yes');
   await expect(row.getByRole('button', { name: 'Enter' })).toHaveCount(0);
+});
+
+test('a rep deactivated cannot sign in, and is moved to another region and designation', async ({
+  page,
+}) => {
+  const seeded = seedRegion('Move', 1);
+  const rep = seeded.rep(1);
+  await consoleSignIn(page);
+  await page.getByRole('link', { name: 'People' }).click();
+  await page.getByLabel(/^Find/).fill(rep);
+  await page.getByRole('button', { name: 'Search' }).click();
+  const row = page.locator('tbody tr', { hasText: rep });
+  await row.getByRole('button', { name: `Deactivate ${rep}` }).click();
+  await expect(page.getByRole('status')).toHaveText(/cannot sign in; their records are kept/);
+  await expect(row).toContainText('No (deactivated)');
+  const refused = await page.request.post('/mobileapi/login', {
+    data: { emp_id: rep, password: JOURNEY_PASSWORD, deviceID: null },
+  });
+  expect(refused.status()).toBe(403);
+
+  await row.getByRole('button', { name: `Reactivate ${rep}` }).click();
+  await expect(row).toContainText('Yes');
+  await row.getByRole('button', { name: `Move… ${rep}` }).click();
+  await row.getByLabel('New region').fill(`${seeded.region}-North`);
+  await row.getByLabel('New designation').selectOption('RBM');
+  await row.getByRole('button', { name: 'Move', exact: true }).click();
+  await expect(page.getByRole('status')).toHaveText(`${rep} moved to ${seeded.region}-North, RBM`);
+  await expect(row).toContainText(`${seeded.region}-North`);
+  await expect(row).toContainText('RBM');
 });
 
 test('100 records reviewed with the keyboard alone', async ({ page }) => {
