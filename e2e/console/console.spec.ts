@@ -2,8 +2,16 @@ import AxeBuilder from '@axe-core/playwright';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { devices, expect, test, type Page } from '@playwright/test';
-import { consoleSignIn, ensureAdmin, filterRegion, seedRegion, shownRecord } from './console';
+import {
+  consoleSignIn,
+  ensureAdmin,
+  expireHolds,
+  filterRegion,
+  seedRegion,
+  shownRecord,
+} from './console';
 import { signIn } from '../journeys/sign-in';
+import { JOURNEY_PASSWORD } from '../journeys/server-settings';
 
 // One administrator signs in again and again from one address: in parallel, the sign-in limit
 // would count the attempts still being checked.
@@ -107,6 +115,247 @@ test('a decision reversed the same day puts the record back in the queue, in the
   await expect(row.first()).toContainText('Approved the wrong sheet');
 });
 
+/** Every page of the console by its link and its heading. */
+const PAGES = [
+  ['Home', 'Contest at a glance'],
+  ['Queue', 'Approval queue'],
+  ['Standings', 'Standings'],
+  ['People', 'People'],
+  ['Doctors', 'Doctors'],
+  ['Notifications', 'Notifications'],
+  ['Audit log', 'Audit log'],
+  ['Administrators', 'Administrators'],
+] as const;
+
+/** Sentences that each hold a, r, n, p and z, as an administrator writes them. */
+const SENTENCES = [
+  'Rejected by mistake: approve it again, the zone code was right',
+  'Approved too fast: the zone and doctor code are to be checked',
+  'Please zip the photos and send them; apparently the paper was torn',
+];
+
+/** Pending records of a region, as the server counts them. */
+async function pendingIn(page: Page, region: string): Promise<number> {
+  const answer = await page.request.get(`/console/api/queue?region=${region}`);
+  return ((await answer.json()) as { total: number }).total;
+}
+
+test('keys typed into fields decide nothing; "Reverse…" and "Reject…" focus their reason', async ({
+  page,
+}) => {
+  // Every field of every page gets a sentence, key by key.
+  test.setTimeout(120_000);
+  const errors = collectErrors(page);
+  const seeded = seedRegion('Typing', 4);
+  await consoleSignIn(page);
+  // A filter applied with Enter gives the keyboard back to the queue.
+  await page.getByLabel('Rep (employee ID)').fill('');
+  await page.getByLabel('Region').selectOption(seeded.region);
+  await page.getByLabel('Rep (employee ID)').press('Enter');
+  await expect(page.locator('section.review')).toBeFocused();
+  const first = await shownRecord(page);
+  await page.keyboard.press('a');
+  await expect(page.getByText(`Approved record ${first}`)).toBeVisible();
+  await expect.poll(() => pendingIn(page, seeded.region)).toBe(3);
+
+  // "Reverse…" by mouse: the keys that follow are its reason; Escape closes it, back on its row.
+  await page.getByRole('button', { name: `Reverse… the decision on record ${first}` }).click();
+  await expect(page.getByLabel('Why reverse it')).toBeFocused();
+  await page.keyboard.type(SENTENCES[0] as string);
+  await expect(page.getByLabel('Why reverse it')).toHaveValue(SENTENCES[0] as string);
+  await page.keyboard.press('Escape');
+  await expect(page.getByLabel('Why reverse it')).toHaveCount(0);
+  await expect(
+    page.getByRole('button', { name: `Reverse… the decision on record ${first}` }),
+  ).toBeFocused();
+  // By keyboard: Enter on the focused button opens it with the cursor in the reason.
+  await page.keyboard.press('Enter');
+  await expect(page.getByLabel('Why reverse it')).toBeFocused();
+  await page.keyboard.press('Escape');
+
+  // "Reject…" puts the cursor in its reason; Escape returns the focus to the record.
+  await page.getByRole('button', { name: /^Reject/ }).click();
+  await expect(page.getByLabel('Reason the rep will read')).toBeFocused();
+  await page.keyboard.type(SENTENCES[1] as string);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('section.review')).toBeFocused();
+  expect(await pendingIn(page, seeded.region)).toBe(3);
+
+  // Every field of every page, with whole sentences.
+  for (const [link, heading] of PAGES) {
+    await page.getByRole('link', { name: link, exact: true }).click();
+    await expect(page.getByRole('heading', { name: heading, level: 1 })).toBeVisible();
+    if (link === 'Queue') await filterRegion(page, seeded.region);
+    const fields = page.locator(
+      'main input:not([type=date]):not([type=month]):not([type=checkbox]):not([type=radio]):not([type=file]), main textarea',
+    );
+    const count = await fields.count();
+    for (let i = 0; i < count; i++) {
+      const field = fields.nth(i);
+      if (!(await field.isVisible()) || !(await field.isEditable())) continue;
+      await field.click();
+      // One sentence a field (in turn): each holds every key of the queue.
+      await page.keyboard.type(SENTENCES[i % SENTENCES.length] as string);
+      await field.fill('');
+    }
+    // Selects take letters as a choice, never as a decision.
+    const selects = page.locator('main select');
+    for (let i = 0; i < (await selects.count()); i++) {
+      await selects.nth(i).focus();
+      await page.keyboard.type('anprz');
+    }
+  }
+  expect(await pendingIn(page, seeded.region)).toBe(3);
+  const decided = await page.request.get('/console/api/decisions');
+  const mine = ((await decided.json()) as { items: { id: number; region: string }[] }).items.filter(
+    (d) => d.region === seeded.region,
+  );
+  expect(mine.map((d) => d.id)).toEqual([first]);
+  expect(errors).toEqual([]);
+});
+
+test('two administrators on one queue: each gets other records, and a late decision is told who made it', async ({
+  page,
+  browser,
+}) => {
+  const seeded = seedRegion('Pair', 2);
+  await consoleSignIn(page);
+  // A second administrator, limited to this region, made in the console.
+  const second = `pair${Date.now() % 1e6}`;
+  await page.getByRole('link', { name: 'Administrators' }).click();
+  await page.getByLabel('Name').fill(second);
+  await page.getByLabel('Password (8 or more)').fill('second admin pass');
+  await page.getByLabel(/^Regions/).fill(seeded.region);
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await expect(page.getByRole('status')).toHaveText(`Added administrator ${second}`);
+
+  await page.getByRole('link', { name: 'Queue', exact: true }).click();
+  await filterRegion(page, seeded.region);
+  const mine = await shownRecord(page);
+
+  const other = await browser.newContext({ baseURL: test.info().project.use.baseURL });
+  const theirs = await other.newPage();
+  await consoleSignIn(theirs, second, 'second admin pass');
+  // Limited to one region: the filter offers only it, and the record on screen here is skipped.
+  await expect(theirs.getByLabel('Region').locator('option')).toHaveText([
+    'All regions',
+    seeded.region,
+  ]);
+  await expect(theirs.getByText('Record 1 of 1 pending')).toBeVisible();
+  expect(await shownRecord(theirs)).not.toBe(mine);
+
+  // Long away from the desk: the hold runs out, the other one decides it meanwhile.
+  await page.getByRole('button', { name: /^Reject/ }).click();
+  await page.keyboard.type('Doctor code does not match');
+  expireHolds();
+  const decided = await theirs.request.post(`/console/api/prescriptions/${mine}/approve`, {
+    headers: { origin: new URL(theirs.url()).origin },
+    data: {},
+  });
+  expect(decided.status()).toBe(200);
+  await page.keyboard.press('Enter');
+  const lost = page.getByRole('alert').filter({ hasText: 'Not sent.' });
+  await expect(lost).toContainText(`Record ${mine} was already approved by ${second}`);
+  await expect(lost.getByRole('textbox')).toHaveValue('Doctor code does not match');
+  await other.close();
+});
+
+test("beside the record: the same photo on another record, the rep's last records, a photo turned for viewing", async ({
+  page,
+}) => {
+  // Two records of one rep on one photo.
+  const seeded = seedRegion('Twin', 2, 1, 1);
+  await consoleSignIn(page);
+  await filterRegion(page, seeded.region);
+  const first = await shownRecord(page);
+  const flag = page.getByRole('note', { name: 'Same photo elsewhere' });
+  await expect(flag).toContainText('This photo is also on');
+  await expect(flag.getByRole('link')).toHaveText(`record ${first + 1}`);
+  await expect(flag).toContainText('pending');
+  const recent = page.getByRole('region', { name: "The rep's last records" });
+  await expect(recent).toContainText('none decided yet');
+  await expect(recent.getByRole('row')).toHaveCount(2);
+
+  const img = page.locator(`img[data-id="${first}"]`);
+  const src = await img.getAttribute('src');
+  await page.getByRole('button', { name: /^Rotate the photo/ }).click();
+  await expect(img).toHaveCSS('transform', /matrix\(/);
+  expect(await img.getAttribute('src')).toBe(src);
+
+  await flag.getByRole('link').click();
+  await expect(page.getByRole('heading', { name: `Record ${first + 1}` })).toBeVisible();
+  await expect(page.getByText('Pending')).toBeVisible();
+});
+
+test("the home page: the queue's size and oldest age, and charts with their numbers as tables", async ({
+  page,
+}) => {
+  const errors = collectErrors(page);
+  seedRegion('Home', 2);
+  await consoleSignIn(page);
+  const overview = (await (await page.request.get('/console/api/overview')).json()) as {
+    pending: number;
+  };
+  // A fresh load of the page, as an administrator opens it in the morning.
+  const start = Date.now();
+  await page.goto('/console/home');
+  const facts = page.getByRole('region', { name: 'The queue' });
+  await expect(facts).toContainText(`${overview.pending.toLocaleString('en-US')} records waiting`);
+  await expect(facts).toContainText('oldest waiting');
+  for (const chart of ['Bar chart of decisions per day', "Line chart of the leaders' totals"]) {
+    const canvas = page.getByRole('img', { name: new RegExp(chart) });
+    await expect(canvas).toBeVisible();
+    // Drawn: the canvas holds pixels that are not blank.
+    await expect
+      .poll(() =>
+        canvas.evaluate(
+          (c: HTMLCanvasElement) =>
+            c.toDataURL().length > document.createElement('canvas').toDataURL().length * 2,
+        ),
+      )
+      .toBe(true);
+  }
+  const drawn = Date.now() - start;
+  const perDay = page.getByRole('table').filter({ hasText: 'Decisions per day' });
+  await expect(perDay.getByRole('row')).toHaveCount(15);
+  await expect(
+    page.getByRole('table').filter({ hasText: 'Month total as of each day' }),
+  ).toBeVisible();
+  const summary = `home page from navigation to both charts drawn: ${drawn} ms`;
+  console.log(summary);
+  test.info().annotations.push({ type: 'measure', description: summary });
+  expect(errors).toEqual([]);
+});
+
+test('a month that has ended is signed off: its standings say so and the button is gone', async ({
+  page,
+}) => {
+  const now = new Date();
+  const last = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - 1, 15));
+  const month = last.toISOString().slice(0, 7);
+  await consoleSignIn(page);
+  await page.getByRole('link', { name: 'Standings' }).click();
+  // The month under way cannot be signed off.
+  await expect(page.getByRole('heading', { name: 'Standings', level: 1 })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Sign off/ })).toHaveCount(0);
+  await page.getByLabel('Month').fill(month);
+  await page.getByRole('button', { name: 'Show' }).click();
+  await expect(page.locator('caption')).toHaveText(`Standings of ${month}, as of today`);
+  await expect(page.getByRole('columnheader', { name: 'Prize minimum' })).toBeVisible();
+  await page.getByRole('button', { name: `Sign off ${month}…` }).click();
+  const dialog = page.getByRole('dialog', { name: `Sign off ${month}?` });
+  await dialog.getByRole('button', { name: 'Sign off', exact: true }).click();
+  await expect(page.getByRole('status')).toHaveText(
+    `${month} is signed off: its standings and decisions are final`,
+  );
+  await expect(page.locator('caption')).toContainText(
+    `Standings of ${month}, signed off by journey-admin`,
+  );
+  await expect(page.getByRole('button', { name: /^Sign off/ })).toHaveCount(0);
+  // No penalty is a plain 0, never a negative zero.
+  await expect(page.locator('td.num', { hasText: '−0' })).toHaveCount(0);
+});
+
 test('a doctors CSV with a bad row is shown row by row, stored only when skipped, and exported', async ({
   page,
 }) => {
@@ -176,8 +425,38 @@ test('a sign-up approved with its designation and region; an employee added, fou
   await expect(row).toContainText('Sam Kurian');
   await expect(row).toContainText('ABM');
   await expect(row).toContainText('Nagpur');
-  await row.getByRole('button', { name: 'Enter' }).click();
+  // Approved is entered: nobody has to find the rep and press "Enter".
+  await expect(row.getByRole('cell').nth(4)).toHaveText('Yes');
+  await expect(row.getByRole('button', { name: 'Enter' })).toHaveCount(0);
+});
+
+test('a rep deactivated cannot sign in, and is moved to another region and designation', async ({
+  page,
+}) => {
+  const seeded = seedRegion('Move', 1);
+  const rep = seeded.rep(1);
+  await consoleSignIn(page);
+  await page.getByRole('link', { name: 'People' }).click();
+  await page.getByLabel(/^Find/).fill(rep);
+  await page.getByRole('button', { name: 'Search' }).click();
+  const row = page.locator('tbody tr', { hasText: rep });
+  await row.getByRole('button', { name: `Deactivate ${rep}` }).click();
+  await expect(page.getByRole('status')).toHaveText(/cannot sign in; their records are kept/);
+  await expect(row).toContainText('No (deactivated)');
+  const refused = await page.request.post('/mobileapi/login', {
+    data: { emp_id: rep, password: JOURNEY_PASSWORD, deviceID: null },
+  });
+  expect(refused.status()).toBe(403);
+
+  await row.getByRole('button', { name: `Reactivate ${rep}` }).click();
   await expect(row).toContainText('Yes');
+  await row.getByRole('button', { name: `Move… ${rep}` }).click();
+  await row.getByLabel('New region').fill(`${seeded.region}-North`);
+  await row.getByLabel('New designation').selectOption('RBM');
+  await row.getByRole('button', { name: 'Move', exact: true }).click();
+  await expect(page.getByRole('status')).toHaveText(`${rep} moved to ${seeded.region}-North, RBM`);
+  await expect(row).toContainText(`${seeded.region}-North`);
+  await expect(row).toContainText('RBM');
 });
 
 test('100 records reviewed with the keyboard alone', async ({ page }) => {
@@ -231,14 +510,7 @@ test('every console page passes axe with no serious violation', async ({ page })
   await consoleSignIn(page);
   await filterRegion(page, seeded.region);
   await shownRecord(page);
-  for (const [link, heading] of [
-    ['Queue', 'Approval queue'],
-    ['Standings', 'Standings'],
-    ['People', 'People'],
-    ['Doctors', 'Doctors'],
-    ['Notifications', 'Notifications'],
-    ['Audit log', 'Audit log'],
-  ] as const) {
+  for (const [link, heading] of PAGES) {
     await page.getByRole('link', { name: link, exact: true }).click();
     await expect(page.getByRole('heading', { name: heading, level: 1 })).toBeVisible();
     if (link === 'Queue') await filterRegion(page, seeded.region).then(() => shownRecord(page));

@@ -21,6 +21,11 @@ export function tool(args: string[], env: Record<string, string> = {}): string {
   }
 }
 
+/** Ends every reviewer's hold on a record, as if they had left their desk long ago. */
+export function expireHolds(): void {
+  tool(['server/scripts/expire-holds.ts']);
+}
+
 /** Makes the console's administrator as the README says, once for all the tests. */
 export function ensureAdmin(): void {
   try {
@@ -41,7 +46,7 @@ export interface Seeded {
  * A region of its own with `reps` reps (the journeys' password) and `count` pending records,
  * oldest first, so a test's queue holds only what it put there.
  */
-export function seedRegion(prefix: string, count: number, reps = 1): Seeded {
+export function seedRegion(prefix: string, count: number, reps = 1, photos?: number): Seeded {
   const tag = `${Date.now() % 1e7}${Math.floor(Math.random() * 100)}`;
   const region = `${prefix}${tag}`;
   const idBase = `8${tag}`;
@@ -56,18 +61,26 @@ export function seedRegion(prefix: string, count: number, reps = 1): Seeded {
       String(reps),
       '--id-base',
       idBase,
+      ...(photos ? ['--photos', String(photos)] : []),
     ],
     { SEED_PASSWORD: JOURNEY_PASSWORD },
   );
   return { region, rep: (n) => `${idBase}${String(n).padStart(3, '0')}` };
 }
 
-export async function consoleSignIn(page: Page): Promise<void> {
+export async function consoleSignIn(
+  page: Page,
+  name = ADMIN,
+  password = ADMIN_PASSWORD,
+): Promise<void> {
   await page.goto('/console/');
   await expect(page).toHaveURL(/\/console\/signin$/);
-  await page.getByLabel('Name').fill(ADMIN);
-  await page.getByLabel('Password').fill(ADMIN_PASSWORD);
+  await page.getByLabel('Name').fill(name);
+  await page.getByLabel('Password').fill(password);
   await page.getByRole('button', { name: 'Sign in' }).click();
+  // The console opens on its home page; the reviewing starts in the queue.
+  await expect(page.getByRole('heading', { name: 'Contest at a glance' })).toBeVisible();
+  await page.getByRole('link', { name: 'Queue', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Approval queue' })).toBeVisible();
 }
 

@@ -21,7 +21,7 @@ test('an administrator changes their own password; their other session ends', as
     await browser.newContext({ baseURL: test.info().project.use.baseURL })
   ).newPage();
   await signInAs(other, name, 'first password 1');
-  await expect(other.getByRole('heading', { name: 'Approval queue' })).toBeVisible();
+  await expect(other.getByRole('heading', { name: 'Contest at a glance' })).toBeVisible();
 
   await signInAs(page, name, 'first password 1');
   await page.getByRole('link', { name: 'Change password' }).click();
@@ -60,6 +60,6 @@ test('an administrator changes their own password; their other session ends', as
   await signInAs(other, name, 'first password 1');
   await expect(other.getByRole('alert')).toHaveText('Wrong name or password');
   await signInAs(other, name, 'second password 2');
-  await expect(other.getByRole('heading', { name: 'Approval queue' })).toBeVisible();
+  await expect(other.getByRole('heading', { name: 'Contest at a glance' })).toBeVisible();
   expect(errors).toEqual([]);
 });

@@ -52,6 +52,8 @@ export interface Settings {
   dailyPhotoBytes: number;
   /** Open sessions per employee; a sign-in beyond it ends the oldest. */
   sessionsPerEmployee: number;
+  /** How long a record opened in the console stays with its reviewer, out of the others' queues. */
+  reviewHoldSeconds: number;
   /** On SIGTERM/SIGINT, how long requests in flight may take to finish before the process exits. */
   drainMs: number;
   /** Bearer token that opens /metrics to other machines; undefined: loopback only. */
@@ -231,6 +233,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     maxConnections: integer(env, 'MAX_CONNECTIONS', 1000, 1, 1_000_000),
     dailyPhotoBytes: integer(env, 'DAILY_PHOTO_BYTES', 300 * 1024 * 1024, 0, 2 ** 50),
     sessionsPerEmployee: integer(env, 'SESSIONS_PER_EMPLOYEE', 10, 1, 10_000),
+    reviewHoldSeconds: integer(env, 'REVIEW_HOLD_SECONDS', 120, 5, 3600),
     drainMs: 1000 * integer(env, 'DRAIN_SECONDS', 25, 0, 3600),
     metricsToken,
     ...photoStoreSettings(env, databaseUrl),

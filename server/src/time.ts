@@ -43,3 +43,34 @@ export function addDays(day: string, n: number): string {
 export function monthRange(month: string): [first: string, last: string] {
   return [`${month}-01`, `${month}-31`];
 }
+
+const clockFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The first moment of a calendar day in a time zone (its midnight, or later on a DST jump). */
+export function dayStart(day: string, timeZone = machineTimeZone()): Date {
+  let format = clockFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    clockFormats.set(timeZone, format);
+  }
+  const f = format;
+  /** How far the zone's clock is ahead of UTC at a moment, in milliseconds. */
+  const offset = (at: number) => {
+    const p = Object.fromEntries(f.formatToParts(new Date(at)).map((x) => [x.type, x.value]));
+    const wall = Date.UTC(+p.year!, +p.month! - 1, +p.day!, +p.hour!, +p.minute!, +p.second!);
+    return wall - Math.floor(at / 1000) * 1000;
+  };
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  const midnight = Date.UTC(y, m - 1, d);
+  const first = midnight - offset(midnight);
+  return new Date(midnight - offset(first));
+}

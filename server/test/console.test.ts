@@ -4,67 +4,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
-import { CONSOLE_COOKIE } from '../src/console/auth.js';
 import { SESSION_COOKIE } from '../src/web.js';
+import { CONSOLE_COOKIE } from '../src/console/auth.js';
+import { ADMIN_PASSWORD, consoleClient } from './console-client.js';
 import { makeServer, prescriptionBody, type TestServer } from './helpers.js';
 
 const run = promisify(execFile);
 const adminScript = path.resolve(import.meta.dirname, '..', 'src', 'admin.ts');
-const ORIGIN = 'http://localhost:80';
-const ADMIN_PASSWORD = 'console pass 1';
-
-interface Answer {
-  status: number;
-  json: Record<string, unknown>;
-  body: string;
-  headers: Record<string, unknown>;
-}
-
-/** A console client over inject: the page's Origin on changes, its cookie when signed in. */
-function consoleClient(s: TestServer) {
-  let cookie: string | undefined;
-  const call = async (
-    method: 'GET' | 'POST',
-    url: string,
-    payload?: unknown,
-    headers: Record<string, string> = {},
-  ): Promise<Answer> => {
-    const res = await s.app.inject({
-      method,
-      url: `/console/api/${url}`,
-      headers: {
-        ...(method === 'POST' ? { 'content-type': 'application/json', origin: ORIGIN } : {}),
-        ...(cookie ? { cookie } : {}),
-        ...headers,
-      },
-      payload: payload === undefined ? undefined : JSON.stringify(payload),
-    });
-    let json: Record<string, unknown> = {};
-    try {
-      json = res.json();
-    } catch {
-      json = {};
-    }
-    return { status: res.statusCode, json, body: res.body, headers: res.headers };
-  };
-  return {
-    get: (url: string, headers?: Record<string, string>) => call('GET', url, undefined, headers),
-    post: (url: string, body: unknown = {}, headers?: Record<string, string>) =>
-      call('POST', url, body, headers),
-    async signIn(name = 'priya', password = ADMIN_PASSWORD) {
-      const res = await call('POST', 'session', { name, password });
-      const match = new RegExp(`${CONSOLE_COOKIE}=([^;]+)`).exec(String(res.headers['set-cookie']));
-      if (match) cookie = `${CONSOLE_COOKIE}=${match[1]}`;
-      return res;
-    },
-    set cookie(value: string | undefined) {
-      cookie = value;
-    },
-    get cookie() {
-      return cookie;
-    },
-  };
-}
 
 describe('console', () => {
   let s: TestServer;
@@ -407,7 +353,7 @@ describe('console', () => {
     assert.equal((await c.post('doctors/import', { csv: 'not,a\n"broken' })).status, 400);
     const exported = await c.get('doctors.csv?emp_id=1002');
     assert.match(String(exported.headers['content-disposition']), /attachment/);
-    assert.match(exported.body, /^emp_id,doctor_id_code,doctor_name,speciality\n/);
+    assert.match(exported.body, /^\uFEFFemp_id,doctor_id_code,doctor_name,speciality\n/);
     // A cell that would run as a formula in a spreadsheet is written as text.
     assert.match(exported.body, /1002,N4,"'=HYPERLINK\(""x""\)",GP/);
   });
@@ -437,7 +383,7 @@ describe('console', () => {
     const csv = await c.get(`standings.csv?month=${res.json.month}`);
     assert.match(
       csv.body.split('\n')[0]!,
-      /^Rank,Employee ID,Name,Region,Base points,Speciality bonus/,
+      /^\uFEFFRank,Employee ID,Name,Region,Designation,Base points,Speciality bonus/,
     );
     assert.equal(csv.body.trim().split('\n').length, rows.length + 1);
     assert.equal((await c.get('standings?month=2026-13')).status, 400);
@@ -508,8 +454,19 @@ describe('console', () => {
         .status,
       200,
     );
-    assert.equal((await c.post(`registrations/${req.id}/approve`, {})).status, 409);
+    assert.equal(
+      (await c.post(`registrations/${req.id}/approve`, { designation: 'BO', region: 'South' }))
+        .status,
+      409,
+    );
+    assert.equal((await c.post(`registrations/${req.id}/approve`, {})).status, 400);
     assert.equal((await s.store.employees.find('4001'))?.designation, 'ABM');
+    // Approved means in the contest: nobody has to find the rep and enter them.
+    const signedUp = (await c.get('employees?q=4001')).json.items as { entered: boolean }[];
+    assert.deepEqual(
+      signedUp.map((e) => e.entered),
+      [true],
+    );
   });
 
   it('sends a notification to everyone or one rep and lists what was sent', async () => {

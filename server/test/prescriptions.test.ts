@@ -141,7 +141,7 @@ describe('prescription', () => {
     assert.equal(card?.status, 1);
     await assert.rejects(
       s.store.decisions.decide({ name: 'test' }, first!.id, false, 'late'),
-      /already decided/,
+      /already approved by test/,
     );
   });
 });

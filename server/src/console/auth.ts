@@ -13,6 +13,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The administrator of the request's console session; set before the body is read. */
     adminName: string | undefined;
+    /** The regions that administrator is limited to; null: every region (full rights). */
+    adminRegions: readonly string[] | null;
   }
 }
 
@@ -33,6 +35,7 @@ const READS = new Set(['GET', 'HEAD']);
  */
 export function guardConsole(api: FastifyInstance, store: Store): void {
   api.decorateRequest('adminName', undefined);
+  api.decorateRequest('adminRegions', null);
   api.addHook('onRequest', async (request: FastifyRequest) => {
     if (!READS.has(request.method)) {
       const own = `${request.protocol}://${request.host}`;
@@ -42,6 +45,10 @@ export function guardConsole(api: FastifyInstance, store: Store): void {
     }
     const token = request.cookies[CONSOLE_COOKIE];
     request.adminName = token ? await store.administrators.adminOf(token) : undefined;
+    if (request.adminName !== undefined) {
+      const regions = await store.administrators.regionsOf(request.adminName);
+      request.adminRegions = regions.length > 0 ? regions : null;
+    }
     if (request.adminName === undefined && !request.routeOptions.config.public) {
       throw new HttpError(401, CONSOLE_SIGNED_OUT);
     }
@@ -52,4 +59,24 @@ export function guardConsole(api: FastifyInstance, store: Store): void {
 export function actor(request: FastifyRequest): Actor {
   if (request.adminName === undefined) throw new HttpError(401, CONSOLE_SIGNED_OUT);
   return { name: request.adminName };
+}
+
+/** The regions the request's administrator may see and act in; undefined: every region. */
+export function scopeOf(request: FastifyRequest): readonly string[] | undefined {
+  return request.adminRegions ?? undefined;
+}
+
+/** Refuses what lies in a region the administrator is not given. */
+export function requireRegion(request: FastifyRequest, region: string, what: string): void {
+  const regions = request.adminRegions;
+  if (regions !== null && !regions.includes(region)) {
+    throw new HttpError(403, `${what} is outside your regions (${regions.join(', ')})`);
+  }
+}
+
+/** Refuses what only an administrator with every region may do. */
+export function requireFullRights(request: FastifyRequest, what: string): void {
+  if (request.adminRegions !== null) {
+    throw new HttpError(403, `Only an administrator with every region may ${what}`);
+  }
 }

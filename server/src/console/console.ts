@@ -3,11 +3,15 @@ import path from 'node:path';
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import { OutOfScopeError } from '../plugins/app/prescriptions/prescriptions-repository.js';
 import { ConflictError, NotFoundError } from '../errors.js';
 import { logConsoleActions } from '../events.js';
 import { isApiPath } from '../request-log.js';
 import { CONSOLE_API_PREFIX, CONSOLE_PREFIX, guardConsole } from './auth.js';
+import { administratorsRoutes } from './administrators-routes.js';
+import { TOO_LARGE } from './csv-import.js';
 import { feedRoutes } from './feed-routes.js';
+import { overviewRoutes } from './overview-routes.js';
 import { peopleRoutes } from './people-routes.js';
 import { reviewRoutes } from './review-routes.js';
 import { sessionRoutes } from './session-routes.js';
@@ -34,9 +38,18 @@ export const consolePlugin: FastifyPluginAsync = async (app) => {
         reply.header('cache-control', reply.getHeader('cache-control') ?? 'no-store');
       });
       // The store's refusals are the sender's to read; anything else goes to the app's handler.
-      api.setErrorHandler((error: FastifyError, _request, reply) => {
+      api.setErrorHandler((error: FastifyError, request, reply) => {
+        if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+          const importing = request.url.startsWith(`${CONSOLE_API_PREFIX}doctors/import`);
+          return reply.code(413).send({
+            message: importing ? TOO_LARGE : 'The request is larger than the console takes',
+          });
+        }
         if (error instanceof NotFoundError) return reply.code(404).send({ message: error.message });
         if (error instanceof ConflictError) return reply.code(409).send({ message: error.message });
+        if (error instanceof OutOfScopeError) {
+          return reply.code(403).send({ message: error.message });
+        }
         throw error;
       });
       guardConsole(api, store);
@@ -46,6 +59,8 @@ export const consolePlugin: FastifyPluginAsync = async (app) => {
       await api.register(standingsRoutes);
       await api.register(peopleRoutes);
       await api.register(feedRoutes);
+      await api.register(administratorsRoutes);
+      await api.register(overviewRoutes);
       api.setNotFoundHandler((request, reply) =>
         reply.code(404).send({ message: `No such endpoint: ${request.method} ${request.url}` }),
       );

@@ -1,11 +1,11 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { ANSWERS } from '../../../contract/console.js';
-import { parse } from 'csv-parse/sync';
 import { DESIGNATIONS } from '../catalogue.js';
 import { HttpError } from '../errors.js';
 import type { NewDoctor } from '../plugins/app/doctors/doctors-repository.js';
 import type { Store } from '../plugins/app/store.js';
-import { actor } from './auth.js';
+import { actor, requireRegion, scopeOf } from './auth.js';
+import { IMPORT_FILE_LIMIT, readCsvTable } from './csv-import.js';
 import { toCsv } from './csv.js';
 import {
   bool,
@@ -24,6 +24,8 @@ const designation = { type: 'string', enum: [...DESIGNATIONS] } as const;
 const name = { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' } as const;
 const region = { type: 'string', maxLength: 100 } as const;
 
+const DOCTOR_COLUMNS = ['emp_id', 'doctor_id_code', 'doctor_name', 'speciality'] as const;
+
 export interface ImportRow extends NewDoctor {
   /** The file's line, counting the header as line 1. */
   line: number;
@@ -31,14 +33,12 @@ export interface ImportRow extends NewDoctor {
 }
 
 /** Reads a doctors CSV and says what is wrong with each row, storing nothing. */
-export async function checkDoctorRows(store: Store, csv: string): Promise<ImportRow[]> {
-  let records: Record<string, string>[];
-  try {
-    records = parse(csv, { columns: true, skip_empty_lines: true, trim: true, bom: true });
-  } catch (err) {
-    throw new HttpError(400, `The file is not CSV this tool can read: ${(err as Error).message}`);
-  }
-  if (records.length === 0) throw new HttpError(400, 'The file has no rows under its header');
+export async function checkDoctorRows(
+  store: Store,
+  csv: string,
+  regions?: readonly string[],
+): Promise<ImportRow[]> {
+  const records = readCsvTable(csv, DOCTOR_COLUMNS, ['emp_id', 'doctor_id_code', 'doctor_name']);
   const seen = new Set<string>();
   const known = new Map<string, boolean>();
   const rows: ImportRow[] = [];
@@ -58,7 +58,8 @@ export async function checkDoctorRows(store: Store, csv: string): Promise<Import
       row.error = 'A value is too long';
     } else {
       if (!known.has(row.emp_id)) {
-        known.set(row.emp_id, (await store.employees.find(row.emp_id)) !== undefined);
+        const e = await store.employees.find(row.emp_id);
+        known.set(row.emp_id, e !== undefined && (!regions || regions.includes(e.region)));
       }
       const key = `${row.emp_id}\u0000${row.doctor_id_code}`;
       if (!known.get(row.emp_id)) row.error = `No employee ${row.emp_id}`;
@@ -74,6 +75,12 @@ export async function checkDoctorRows(store: Store, csv: string): Promise<Import
 }
 
 const imported = ok(ANSWERS.doctorImport);
+
+async function filterAsync<T>(items: readonly T[], keep: (t: T) => Promise<boolean>) {
+  const out: T[] = [];
+  for (const t of items) if (await keep(t)) out.push(t);
+  return out;
+}
 
 export const peopleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
   const { store } = api.deps;
@@ -95,6 +102,7 @@ export const peopleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
         Number(request.query.offset ?? 0),
         50,
         await store.registrations.currentContest(),
+        scopeOf(request),
       ),
   );
 
@@ -120,6 +128,7 @@ export const peopleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     },
     async (request) => {
       const b = request.body;
+      requireRegion(request, b.region ?? '', `Region ${b.region || '(none)'}`);
       await store.transaction(async (s) => {
         await s.employees.add(actor(request), { ...b, emp_id: b.emp_id.trim() });
         if (b.enter && (await s.registrations.currentContest())) {
@@ -134,6 +143,7 @@ export const peopleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     'employees/:emp_id/password',
     { schema: { params: empParams, body: object({ password }, ['password']), response: done } },
     async (request) => {
+      await store.employees.inScope(request.params.emp_id, scopeOf(request));
       await store.employees.setPassword(
         actor(request),
         request.params.emp_id,
@@ -147,8 +157,45 @@ export const peopleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     'employees/:emp_id/enter',
     { schema: { params: empParams, body: object({}), response: done } },
     async (request) => {
+      await store.employees.inScope(request.params.emp_id, scopeOf(request));
       await store.registrations.enter(actor(request), request.params.emp_id);
       return { message: `${request.params.emp_id} is entered in the contest` };
+    },
+  );
+
+  api.post(
+    'employees/:emp_id/active',
+    { schema: { params: empParams, body: object({ active: bool }, ['active']), response: done } },
+    async (request) => {
+      const { emp_id } = request.params;
+      const { active } = request.body;
+      await store.employees.setActive(actor(request), emp_id, active, scopeOf(request));
+      return {
+        message: active
+          ? `${emp_id} is active again and can sign in`
+          : `${emp_id} is deactivated: they cannot sign in; their records are kept`,
+      };
+    },
+  );
+
+  api.post(
+    'employees/:emp_id/move',
+    {
+      schema: {
+        params: empParams,
+        body: object({ region: { ...region, minLength: 1, pattern: '\\S' }, designation }),
+        response: done,
+      },
+    },
+    async (request) => {
+      const { emp_id } = request.params;
+      const to = { region: request.body.region?.trim(), designation: request.body.designation };
+      if (to.region === undefined && to.designation === undefined) {
+        throw new HttpError(400, 'Name the region or the designation to move to');
+      }
+      await store.employees.move(actor(request), emp_id, to, scopeOf(request));
+      const where = [to.region, to.designation].filter((v) => v !== undefined).join(', ');
+      return { message: `${emp_id} moved to ${where}` };
     },
   );
 
@@ -164,14 +211,21 @@ export const peopleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
 
   api.post(
     'registrations/:id/approve',
-    { schema: { params: idParams, body: object({ designation, region }), response: done } },
+    {
+      schema: {
+        params: idParams,
+        body: object({ designation, region }, ['designation', 'region']),
+        response: done,
+      },
+    },
     async (request) => {
       const id = Number(request.params.id);
+      requireRegion(request, request.body.region, `Region ${request.body.region || '(none)'}`);
       await store.registrations.decide(actor(request), id, true, {
         designation: request.body.designation,
         region: request.body.region,
       });
-      return { message: `Sign-up ${id} approved` };
+      return { message: `Sign-up ${id} approved and entered in the contest` };
     },
   );
 
@@ -193,17 +247,21 @@ export const peopleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
         response: ok(ANSWERS.doctors),
       },
     },
-    async (request) => ({ items: await store.doctors.of(request.params.emp_id) }),
+    async (request) => {
+      await store.employees.inScope(request.params.emp_id, scopeOf(request));
+      return { items: await store.doctors.of(request.params.emp_id) };
+    },
   );
 
   api.post(
     'doctors/import',
     {
-      bodyLimit: 4 * 1024 * 1024,
+      // JSON escaping may make the text up to twice as long; the text itself is checked after.
+      bodyLimit: 2 * IMPORT_FILE_LIMIT + 64 * 1024,
       schema: {
         body: object(
           {
-            csv: { type: 'string', minLength: 1, maxLength: 3 * 1024 * 1024 },
+            csv: { type: 'string' },
             store: bool,
             skip_bad: bool,
           },
@@ -213,7 +271,7 @@ export const peopleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
       },
     },
     async (request, reply) => {
-      const rows = await checkDoctorRows(store, request.body.csv);
+      const rows = await checkDoctorRows(store, request.body.csv, scopeOf(request));
       const bad = rows.filter((r) => r.error !== null).length;
       if (!request.body.store) {
         return {
@@ -251,13 +309,26 @@ export const peopleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     'doctors.csv',
     { schema: { querystring: query({ emp_id: empId }) } },
     async (request, reply) => {
-      const rows = await store.doctors.all(request.query.emp_id);
+      const regions = scopeOf(request);
+      if (request.query.emp_id) await store.employees.inScope(request.query.emp_id, regions);
+      const all = await store.doctors.all(request.query.emp_id);
+      const known = new Map<string, string | undefined>();
+      const regionOf = async (empId: string) => {
+        if (!known.has(empId)) known.set(empId, (await store.employees.find(empId))?.region);
+        return known.get(empId);
+      };
+      const rows = regions
+        ? await filterAsync(all, async (d) => regions.includes((await regionOf(d.emp_id)) ?? ''))
+        : all;
+      await store.audit.record(actor(request), 'doctors.export', request.query.emp_id ?? '', {
+        rows: rows.length,
+      });
       return reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', 'attachment; filename="doctors.csv"')
         .send(
           toCsv(
-            ['emp_id', 'doctor_id_code', 'doctor_name', 'speciality'],
+            DOCTOR_COLUMNS,
             rows.map((d) => [d.emp_id, d.doctor_id_code, d.doctor_name, d.speciality]),
           ),
         );

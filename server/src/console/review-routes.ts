@@ -1,13 +1,13 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { ANSWERS } from '../../../contract/console.js';
-import { ACTIVITIES, QUANTITY_KEYS, type QuantityKey } from '../catalogue.js';
+import { ACTIVITIES, DESIGNATIONS, QUANTITY_KEYS, type QuantityKey } from '../catalogue.js';
 import { HttpError } from '../errors.js';
 import type {
   PrescriptionRow,
   QueueCursor,
   ReviewFilter,
 } from '../plugins/app/prescriptions/prescriptions-repository.js';
-import { CONSOLE_API_PREFIX, actor } from './auth.js';
+import { CONSOLE_API_PREFIX, actor, requireRegion, scopeOf } from './auth.js';
 import { day, done, idParams, object, ok, query, reason, text } from './schemas.js';
 
 type ReviewRow = PrescriptionRow & { emp_name: string; region: string };
@@ -52,8 +52,27 @@ function parseCursor(value: string | undefined): QueueCursor | undefined {
   return { at: m[1] as string, id: Number(m[2]) };
 }
 
+/** Another record beside the one under review. */
+function other(r: ReviewRow) {
+  return {
+    id: r.id,
+    emp_id: r.emp_id,
+    emp_name: r.emp_name,
+    region: r.region,
+    doctor_name: r.doctor_name,
+    activity: r.activity,
+    work_day: r.work_day,
+    status: r.status,
+    reason: r.reason,
+    decided_by: r.decided_by,
+  };
+}
+
+/** How many of a rep's earlier records are shown beside the one under review. */
+const REP_RECENT = 10;
+
 export const reviewRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
-  const { store } = api.deps;
+  const { store, settings } = api.deps;
 
   api.get(
     'meta',
@@ -64,8 +83,11 @@ export const reviewRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     },
     async (request) => ({
       admin: actor(request).name,
-      regions: await store.employees.regions(),
+      regions: [...(scopeOf(request) ?? (await store.employees.regions()))],
+      full_rights: scopeOf(request) === undefined,
       activities: [...ACTIVITIES],
+      designations: [...DESIGNATIONS],
+      hold_seconds: settings.reviewHoldSeconds,
     }),
   );
 
@@ -87,7 +109,9 @@ export const reviewRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     },
     async (request) => {
       const q = request.query;
+      if (q.region) requireRegion(request, q.region, `Region ${q.region}`);
       const filter: ReviewFilter = {
+        regions: scopeOf(request),
         region: q.region || undefined,
         empId: q.emp_id || undefined,
         activity: q.activity || undefined,
@@ -99,6 +123,7 @@ export const reviewRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
         filter,
         parseCursor(q.after),
         limit,
+        actor(request).name,
       );
       const last = rows.at(-1);
       return {
@@ -109,9 +134,9 @@ export const reviewRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     },
   );
 
-  api.get('decisions', { schema: { response: ok(ANSWERS.decisions) } }, async () => {
+  api.get('decisions', { schema: { response: ok(ANSWERS.decisions) } }, async (request) => {
     const today = store.day();
-    const rows = await store.prescriptions.recentDecisions(50);
+    const rows = await store.prescriptions.recentDecisions(50, scopeOf(request));
     return {
       items: rows.map((r) => ({
         ...wire(r),
@@ -125,7 +150,9 @@ export const reviewRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     { schema: { params: idParams, body: object({}), response: done } },
     async (request) => {
       const id = Number(request.params.id);
-      await store.decisions.decide(actor(request), id, true);
+      await store.decisions.decide(actor(request), id, true, undefined, {
+        regions: scopeOf(request),
+      });
       return { message: `Prescription ${id} approved` };
     },
   );
@@ -135,7 +162,9 @@ export const reviewRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     { schema: { params: idParams, body: object({ reason }, ['reason']), response: done } },
     async (request) => {
       const id = Number(request.params.id);
-      await store.decisions.decide(actor(request), id, false, request.body.reason.trim());
+      await store.decisions.decide(actor(request), id, false, request.body.reason.trim(), {
+        regions: scopeOf(request),
+      });
       return { message: `Prescription ${id} rejected` };
     },
   );
@@ -145,8 +174,57 @@ export const reviewRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     { schema: { params: idParams, body: object({ reason }, ['reason']), response: done } },
     async (request) => {
       const id = Number(request.params.id);
-      await store.decisions.reverse(actor(request), id, request.body.reason.trim());
+      await store.decisions.reverse(actor(request), id, request.body.reason.trim(), {
+        regions: scopeOf(request),
+      });
       return { message: `The decision on prescription ${id} was reversed` };
+    },
+  );
+
+  api.get(
+    'prescriptions/:id',
+    { schema: { params: idParams, response: ok(ANSWERS.record) } },
+    async (request) =>
+      wire(await store.prescriptions.one(Number(request.params.id), scopeOf(request))),
+  );
+
+  // Opening a record holds it for its reviewer a while and brings what helps judge it.
+  api.post(
+    'prescriptions/:id/open',
+    { schema: { params: idParams, body: object({}), response: ok(ANSWERS.opened) } },
+    async (request) => {
+      const id = Number(request.params.id);
+      const regions = scopeOf(request);
+      const held = await store.prescriptions.hold(
+        actor(request).name,
+        id,
+        settings.reviewHoldSeconds,
+        regions,
+      );
+      const evidence = await store.prescriptions.evidence(id, REP_RECENT);
+      return {
+        held_by: held.heldBy,
+        held_until: held.until,
+        // Another region's record shows as a flag; what it holds stays with that region.
+        same_photo: evidence.samePhoto.map((r) =>
+          !regions || regions.includes(r.region)
+            ? other(r)
+            : { ...other(r), emp_id: '', emp_name: '', doctor_name: '', reason: null },
+        ),
+        rep_recent: evidence.last.map((r) => other({ ...r, emp_name: '', region: '' })),
+        rep_approved: evidence.approved,
+        rep_rejected: evidence.rejected,
+        rep_pending: evidence.pending,
+      };
+    },
+  );
+
+  api.post(
+    'prescriptions/:id/release',
+    { schema: { params: idParams, body: object({}), response: done } },
+    async (request) => {
+      await store.prescriptions.release(actor(request).name, Number(request.params.id));
+      return { message: 'Released' };
     },
   );
 
@@ -154,6 +232,11 @@ export const reviewRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     'photos/:name',
     { schema: { params: { type: 'object', properties: { name: text }, required: ['name'] } } },
     async (request, reply) => {
+      const { name } = request.params;
+      // A photo of a record outside the administrator's regions is as good as absent.
+      if (!(await store.prescriptions.photoVisible(name, scopeOf(request)))) {
+        throw new HttpError(404, 'No such photo');
+      }
       // Only this browser may keep it: it is a rep's evidence, not a public picture.
       return api.photoService.send(
         reply,

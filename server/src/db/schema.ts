@@ -16,6 +16,8 @@ export interface EmployeesTable {
   profile_image: string | null;
   created_at: string;
   updated_at: string;
+  /** When the rep was taken out of the contest (cannot sign in; records kept); null while active. */
+  deactivated_at: Generated<string | null>;
 }
 
 export interface DoctorsTable {
@@ -187,6 +189,29 @@ export interface ConsoleSessionsTable {
   expires_at: string;
 }
 
+/** The regions an administrator is limited to; none at all means every region. */
+export interface AdministratorRegionsTable {
+  admin_name: string;
+  region: string;
+}
+
+/** A record opened by a reviewer, skipped in the others' queues until it expires. */
+export interface ReviewHoldsTable {
+  prescription_id: number;
+  admin_name: string;
+  expires_at: string;
+}
+
+/** A closed month: its standings and export as they were signed off. */
+export interface MonthSignoffsTable {
+  month: string;
+  signed_by: string;
+  signed_at: string;
+  /** The standings rows, JSON. */
+  standings: string;
+  csv: string;
+}
+
 export interface DB {
   employees: EmployeesTable;
   doctors: DoctorsTable;
@@ -207,4 +232,7 @@ export interface DB {
   system_facts: SystemFactsTable;
   administrators: AdministratorsTable;
   console_sessions: ConsoleSessionsTable;
+  administrator_regions: AdministratorRegionsTable;
+  review_holds: ReviewHoldsTable;
+  month_signoffs: MonthSignoffsTable;
 }

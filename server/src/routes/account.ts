@@ -76,6 +76,9 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
         throw new HttpError(401, 'Invalid employee ID or password');
       }
       await attempt.succeeded();
+      if (employee.deactivated_at !== null) {
+        throw new HttpError(403, 'This account is deactivated. Ask your contest administrator.');
+      }
       signInOutcome(request, 'success', { emp_id });
       const previous = request.cookies[SESSION_COOKIE];
       if (previous) await store.sessions.end(previous);

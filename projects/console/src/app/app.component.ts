@@ -12,9 +12,11 @@ import { ConsoleApi } from './api/api.service';
       @if (api.admin(); as admin) {
         <nav aria-label="Sections">
           @for (link of links; track link.path) {
-            <a [routerLink]="link.path" routerLinkActive="active" ariaCurrentWhenActive="page">{{
-              link.label
-            }}</a>
+            @if (!link.fullRights || api.fullRights()) {
+              <a [routerLink]="link.path" routerLinkActive="active" ariaCurrentWhenActive="page">{{
+                link.label
+              }}</a>
+            }
           }
         </nav>
         <span class="who">{{ admin }}</span>
@@ -31,12 +33,14 @@ export class AppComponent {
   protected readonly api = inject(ConsoleApi);
   private readonly router = inject(Router);
   protected readonly links = [
+    { path: '/home', label: 'Home' },
     { path: '/queue', label: 'Queue' },
     { path: '/standings', label: 'Standings' },
     { path: '/people', label: 'People' },
     { path: '/doctors', label: 'Doctors' },
     { path: '/notifications', label: 'Notifications' },
     { path: '/audit', label: 'Audit log' },
+    { path: '/administrators', label: 'Administrators', fullRights: true },
   ];
 
   async signOut(): Promise<void> {

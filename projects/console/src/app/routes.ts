@@ -2,7 +2,7 @@ import type { Routes } from '@angular/router';
 import { signedIn } from './api/signed-in';
 
 export const routes: Routes = [
-  { path: '', pathMatch: 'full', redirectTo: 'queue' },
+  { path: '', pathMatch: 'full', redirectTo: 'home' },
   {
     path: 'signin',
     title: 'Sign in · Tallvorin console',
@@ -12,6 +12,11 @@ export const routes: Routes = [
     path: '',
     canActivate: [signedIn],
     children: [
+      {
+        path: 'home',
+        title: 'Home · Tallvorin console',
+        loadChildren: () => import('./pages/home.routes').then((m) => m.HOME_ROUTES),
+      },
       {
         path: 'queue',
         title: 'Approval queue · Tallvorin console',
@@ -38,6 +43,17 @@ export const routes: Routes = [
         loadComponent: () => import('./pages/notifications.page').then((m) => m.NotificationsPage),
       },
       {
+        path: 'records/:id',
+        title: 'Record · Tallvorin console',
+        loadComponent: () => import('./pages/record.page').then((m) => m.RecordPage),
+      },
+      {
+        path: 'administrators',
+        title: 'Administrators · Tallvorin console',
+        loadComponent: () =>
+          import('./pages/administrators.page').then((m) => m.AdministratorsPage),
+      },
+      {
         path: 'audit',
         title: 'Audit log · Tallvorin console',
         loadComponent: () => import('./pages/audit.page').then((m) => m.AuditPage),
@@ -49,5 +65,5 @@ export const routes: Routes = [
       },
     ],
   },
-  { path: '**', redirectTo: 'queue' },
+  { path: '**', redirectTo: 'home' },
 ];

@@ -2,7 +2,15 @@ import { HttpClient, HttpErrorResponse, HttpEventType } from '@angular/common/ht
 import { Injectable, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { API, params } from './http';
-import type { Answer, Done, ImportResult, NewEmployee, Query, QueueFilter } from './wire';
+import type {
+  Answer,
+  AuditQuery,
+  Done,
+  ImportResult,
+  NewEmployee,
+  Query,
+  QueueFilter,
+} from './wire';
 
 export { messageOf } from './http';
 
@@ -12,6 +20,8 @@ export class ConsoleApi {
   private readonly http = inject(HttpClient);
   /** The signed-in administrator, once known. */
   readonly admin = signal<string | null>(null);
+  /** Whether that administrator has every region (and so manages administrators). */
+  readonly fullRights = signal(false);
 
   private get<T>(path: string, query: Query = {}) {
     return firstValueFrom(this.http.get<T>(API + path, { params: params(query) }));
@@ -24,17 +34,28 @@ export class ConsoleApi {
   async signIn(name: string, password: string): Promise<void> {
     const { name: admin } = await this.post<Answer<'session'>>('session', { name, password });
     this.admin.set(admin);
+    await this.loadRights();
   }
 
   async whoAmI(): Promise<string | null> {
     try {
       const { name } = await this.get<Answer<'session'>>('session');
       this.admin.set(name);
+      await this.loadRights();
       return name;
     } catch {
       this.admin.set(null);
       return null;
     }
+  }
+
+  private async loadRights(): Promise<void> {
+    this.fullRights.set(
+      await this.meta().then(
+        (m) => m.full_rights,
+        () => false,
+      ),
+    );
   }
 
   /** Ends the administrator's other sessions; this one stays. */
@@ -147,7 +168,56 @@ export class ConsoleApi {
     return this.post('notifications', to ? { message, to } : { message });
   }
 
-  audit(q: string, before?: number) {
-    return this.get<Answer<'audit'>>('audit', { q, before });
+  audit(filter: AuditQuery, before?: number) {
+    return this.get<Answer<'audit'>>('audit', { ...filter, before });
+  }
+
+  overview() {
+    return this.get<Answer<'overview'>>('overview');
+  }
+
+  /** Opens a record for review: it is held for this administrator a while; brings its evidence. */
+  open(id: number) {
+    return this.post<Answer<'opened'>>(`prescriptions/${id}/open`);
+  }
+
+  release(id: number) {
+    return this.post(`prescriptions/${id}/release`);
+  }
+
+  record(id: number) {
+    return this.get<Answer<'record'>>(`prescriptions/${id}`);
+  }
+
+  signOff(month: string) {
+    return this.post(`months/${month}/sign-off`);
+  }
+
+  setActive(empId: string, active: boolean) {
+    return this.post(`employees/${encodeURIComponent(empId)}/active`, { active });
+  }
+
+  move(empId: string, to: { region?: string; designation?: string }) {
+    return this.post(`employees/${encodeURIComponent(empId)}/move`, to);
+  }
+
+  administrators() {
+    return this.get<Answer<'administrators'>>('administrators');
+  }
+
+  addAdministrator(name: string, password: string, regions: string[]) {
+    return this.post('administrators', { name, password, regions });
+  }
+
+  setAdministratorEnabled(name: string, enabled: boolean) {
+    return this.post(`administrators/${encodeURIComponent(name)}/enabled`, { enabled });
+  }
+
+  resetAdministratorPassword(name: string, password: string) {
+    return this.post(`administrators/${encodeURIComponent(name)}/password`, { password });
+  }
+
+  setAdministratorRegions(name: string, regions: string[]) {
+    return this.post(`administrators/${encodeURIComponent(name)}/regions`, { regions });
   }
 }

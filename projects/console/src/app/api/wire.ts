@@ -1,5 +1,6 @@
 // The console's view of its API: answers come from the server's own response schemas.
 export type {
+  Administrator,
   Answer,
   AuditEntry,
   Decided,
@@ -9,6 +10,9 @@ export type {
   ImportResult,
   ImportRow,
   Meta,
+  Opened,
+  OtherRecord,
+  Overview,
   Page,
   Rx,
   Sent,
@@ -26,10 +30,18 @@ export interface QueueFilter {
 }
 
 /** A new employee: an employee's own fields, a password, and whether to enter the contest. */
-export type NewEmployee = Omit<Employee, 'user_status' | 'entered'> & {
+export type NewEmployee = Omit<Employee, 'user_status' | 'entered' | 'active'> & {
   password: string;
   enter: boolean;
 };
 
 /** A query string's values; empty ones are left out. */
 export type Query = Record<string, string | number | undefined>;
+
+/** The audit log's filters: text anywhere, one administrator, one action, one contest day. */
+export interface AuditQuery {
+  q?: string;
+  actor?: string;
+  action?: string;
+  day?: string;
+}

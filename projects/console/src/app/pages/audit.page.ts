@@ -2,7 +2,8 @@ import { ChangeDetectionStrategy, Component, inject, signal, type OnInit } from 
 import { DatePipe } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import { ConsoleApi, messageOf } from '../api/api.service';
-import type { AuditEntry } from '../api/wire';
+import { Downloads, saveFile } from '../api/download';
+import type { AuditEntry, AuditQuery } from '../api/wire';
 
 @Component({
   selector: 'con-audit',
@@ -13,9 +14,29 @@ import type { AuditEntry } from '../api/wire';
     <form class="panel row" role="search" (ngSubmit)="search()">
       <label
         >Search (who, what, record, details)
-        <input type="search" name="q" [(ngModel)]="q" size="30" />
+        <input type="search" name="q" [(ngModel)]="filter.q" size="30" />
       </label>
+      <label
+        >Administrator
+        <select name="actor" [(ngModel)]="filter.actor">
+          <option value="">Anyone</option>
+          @for (a of actors(); track a) {
+            <option [value]="a">{{ a }}</option>
+          }
+        </select>
+      </label>
+      <label
+        >Action
+        <select name="action" [(ngModel)]="filter.action">
+          <option value="">Any action</option>
+          @for (a of actions(); track a) {
+            <option [value]="a">{{ a }}</option>
+          }
+        </select>
+      </label>
+      <label>Day <input type="date" name="day" [(ngModel)]="filter.day" /></label>
       <button type="submit">Search</button>
+      <button type="button" (click)="exportCsv()" [disabled]="exporting()">Export CSV</button>
     </form>
     <p class="error status" role="alert">{{ error() }}</p>
     <table>
@@ -58,7 +79,11 @@ import type { AuditEntry } from '../api/wire';
 })
 export class AuditPage implements OnInit {
   private readonly api = inject(ConsoleApi);
-  protected q = '';
+  private readonly downloads = inject(Downloads);
+  protected readonly filter: Required<AuditQuery> = { q: '', actor: '', action: '', day: '' };
+  protected readonly actors = signal<string[]>([]);
+  protected readonly actions = signal<string[]>([]);
+  protected readonly exporting = signal(false);
   protected readonly entries = signal<AuditEntry[]>([]);
   protected readonly next = signal<number | null>(null);
   protected readonly error = signal('');
@@ -80,11 +105,31 @@ export class AuditPage implements OnInit {
   private async fetch(before?: number): Promise<void> {
     this.error.set('');
     try {
-      const page = await this.api.audit(this.q.trim(), before);
+      const page = await this.api.audit(this.query(), before);
       this.entries.update((list) => [...list, ...page.items]);
       this.next.set(page.next);
+      this.actors.set(page.actors);
+      this.actions.set(page.actions);
     } catch (error) {
       this.error.set(messageOf(error));
+    }
+  }
+
+  private query(): AuditQuery {
+    return { ...this.filter, q: this.filter.q.trim() };
+  }
+
+  /** The entries the filters select, all of them, as a file. */
+  async exportCsv(): Promise<void> {
+    this.exporting.set(true);
+    this.error.set('');
+    try {
+      const blob = await this.downloads.fetch('audit.csv', { ...this.query() }, () => undefined);
+      saveFile(blob, 'audit-log.csv');
+    } catch (error) {
+      this.error.set(messageOf(error));
+    } finally {
+      this.exporting.set(false);
     }
   }
 }

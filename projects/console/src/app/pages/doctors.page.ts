@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ConsoleApi, messageOf } from '../api/api.service';
+import { IMPORT_LIMIT_MB, IMPORT_TOO_LARGE } from '../../../../../contract/console';
 import { Downloads, saveFile } from '../api/download';
 import type { Doctor, ImportResult } from '../api/wire';
 
@@ -148,6 +149,10 @@ export class DoctorsPage {
   async pick(event: Event): Promise<void> {
     const file = (event.target as HTMLInputElement).files?.[0];
     if (!file) return;
+    if (file.size > IMPORT_LIMIT_MB * 1024 * 1024) {
+      this.error.set(IMPORT_TOO_LARGE);
+      return;
+    }
     this.csv = await file.text();
     this.skipBad = false;
     this.stored.set(false);

@@ -50,7 +50,15 @@ import type { Employee, SignUp } from '../api/wire';
                         <option>RBM</option>
                       </select>
                     </label>
-                    <label>Region <input name="region" [(ngModel)]="region" size="10" /></label>
+                    <label
+                      >Region
+                      <input
+                        name="region"
+                        list="known-regions"
+                        [(ngModel)]="region"
+                        size="10"
+                        required
+                    /></label>
                     <button class="good" type="submit">Approve</button>
                     <button type="button" (click)="deciding.set(null)">Cancel</button>
                   </form>
@@ -97,6 +105,7 @@ import type { Employee, SignUp } from '../api/wire';
             <th scope="col">Designation</th>
             <th scope="col">Region</th>
             <th scope="col">In the contest</th>
+            <th scope="col">Signs in</th>
             <th scope="col"><span class="visually-hidden">Actions</span></th>
           </tr>
         </thead>
@@ -115,6 +124,35 @@ import type { Employee, SignUp } from '../api/wire';
                 }
               </td>
               <td>
+                {{ e.active ? 'Yes' : 'No (deactivated)' }}
+                <button type="button" (click)="setActive(e, !e.active)">
+                  {{ e.active ? 'Deactivate' : 'Reactivate'
+                  }}<span class="visually-hidden"> {{ e.emp_id }}</span>
+                </button>
+              </td>
+              <td>
+                @if (moving() === e.emp_id) {
+                  <form class="row" (ngSubmit)="move(e)">
+                    <label
+                      >New region
+                      <input name="to-region" list="known-regions" [(ngModel)]="toRegion" size="10"
+                    /></label>
+                    <label
+                      >New designation
+                      <select name="to-designation" [(ngModel)]="toDesignation">
+                        @for (d of designations; track d) {
+                          <option [value]="d">{{ d }}</option>
+                        }
+                      </select>
+                    </label>
+                    <button type="submit">Move</button>
+                    <button type="button" (click)="moving.set(null)">Cancel</button>
+                  </form>
+                } @else {
+                  <button type="button" (click)="startMove(e)">
+                    Move…<span class="visually-hidden"> {{ e.emp_id }}</span>
+                  </button>
+                }
                 @if (resetting() === e.emp_id) {
                   <form class="row" (ngSubmit)="resetPassword(e)">
                     <label
@@ -143,6 +181,12 @@ import type { Employee, SignUp } from '../api/wire';
         <p><button type="button" (click)="more()">More</button></p>
       }
     </section>
+
+    <datalist id="known-regions">
+      @for (r of regions(); track r) {
+        <option [value]="r"></option>
+      }
+    </datalist>
 
     <section class="panel" aria-labelledby="add-title">
       <h2 id="add-title">Add an employee</h2>
@@ -190,6 +234,11 @@ export class PeoplePage implements OnInit {
   protected readonly total = signal(0);
   protected readonly signUps = signal<SignUp[]>([]);
   protected readonly resetting = signal<string | null>(null);
+  protected readonly moving = signal<string | null>(null);
+  protected readonly regions = signal<string[]>([]);
+  protected readonly designations = ['BO', 'ABM', 'RBM'];
+  protected toRegion = '';
+  protected toDesignation = 'BO';
   protected readonly status = signal('');
   protected readonly error = signal('');
   protected readonly addForm = inject(NonNullableFormBuilder).group({
@@ -204,7 +253,29 @@ export class PeoplePage implements OnInit {
   });
 
   async ngOnInit(): Promise<void> {
+    this.api
+      .meta()
+      .then((m) => this.regions.set(m.regions))
+      .catch(() => undefined);
     await Promise.all([this.search(), this.loadSignUps()]);
+  }
+
+  async setActive(e: Employee, active: boolean): Promise<void> {
+    if (await this.run(() => this.api.setActive(e.emp_id, active))) await this.search();
+  }
+
+  startMove(e: Employee): void {
+    this.toRegion = e.region;
+    this.toDesignation = e.designation;
+    this.moving.set(e.emp_id);
+  }
+
+  async move(e: Employee): Promise<void> {
+    const to = { region: this.toRegion.trim() || undefined, designation: this.toDesignation };
+    if (await this.run(() => this.api.move(e.emp_id, to))) {
+      this.moving.set(null);
+      await this.search();
+    }
   }
 
   private async run(work: () => Promise<{ message: string }>): Promise<boolean> {
@@ -259,6 +330,10 @@ export class PeoplePage implements OnInit {
   }
 
   async approveSignUp(r: SignUp): Promise<void> {
+    if (!this.region.trim()) {
+      this.error.set('Choose the region the rep works in.');
+      return;
+    }
     const done = await this.run(() =>
       this.api.approveSignUp(r.id, this.designation, this.region.trim()),
     );

@@ -36,4 +36,18 @@ describe('queue shortcuts', () => {
     }
     expect(shortcutOf(press('a', {}, document.createElement('button')))).toBe('approve');
   });
+
+  it('is off while a form or a dialog holds the focus, even on its buttons', () => {
+    document.body.innerHTML = `
+      <form><button id="in-form">Reverse</button></form>
+      <div role="dialog"><button id="in-dialog">OK</button></div>
+      <section tabindex="-1" id="record"><button id="approve">Approve</button></section>`;
+    const at = (id: string) => document.getElementById(id) as HTMLElement;
+    expect(shortcutOf(press('a', {}, at('in-form')))).toBeUndefined();
+    expect(shortcutOf(press('r', {}, at('in-dialog')))).toBeUndefined();
+    // The key's target is the page, but the focus is still in a form (a field drawn late).
+    expect(shortcutOf(press('a', {}, document.body), at('in-form'))).toBeUndefined();
+    expect(shortcutOf(press('a', {}, at('record')), at('record'))).toBe('approve');
+    expect(shortcutOf(press('n', {}, at('approve')), at('approve'))).toBe('next');
+  });
 });

@@ -59,7 +59,7 @@ export class SigninPage {
       const { name, password } = this.form.getRawValue();
       await this.api.signIn(name.trim(), password);
       this.form.reset();
-      await this.router.navigate(['/queue']);
+      await this.router.navigate(['/home']);
     } catch (error) {
       this.error.set(messageOf(error));
     } finally {

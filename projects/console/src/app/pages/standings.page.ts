@@ -20,7 +20,24 @@ import type { StandingRow } from '../api/wire';
       @if (progress(); as share) {
         <progress [value]="share" max="1" aria-label="Export progress"></progress>
       }
+      @if (canSignOff()) {
+        <button type="button" class="primary" (click)="signOff()">Sign off {{ month }}…</button>
+      }
     </form>
+    @if (confirming()) {
+      <div class="panel" role="dialog" aria-modal="false" aria-labelledby="signoff-title">
+        <h2 id="signoff-title">Sign off {{ month }}?</h2>
+        <p>
+          Its standings and decisions become final: no record of {{ month }} can be decided or
+          reversed afterwards, and its export is kept as it is now.
+        </p>
+        <div class="row">
+          <button type="button" class="primary" (click)="confirmSignOff()">Sign off</button>
+          <button type="button" (click)="confirming.set(false)">Cancel</button>
+        </div>
+      </div>
+    }
+    <p class="status" role="status">{{ status() }}</p>
     <p class="note">
       Each total is the base points per day with approved prescriptions, plus the speciality bonus
       once per doctor per day, plus the streak bonus, less the break penalties; a break of four
@@ -38,11 +55,13 @@ import type { StandingRow } from '../api/wire';
           <th scope="col" class="num">Rank</th>
           <th scope="col">Rep</th>
           <th scope="col">Region</th>
+          <th scope="col">Designation</th>
           <th scope="col" class="num">Base points</th>
           <th scope="col" class="num">Speciality bonus</th>
           <th scope="col" class="num">Streak bonus</th>
           <th scope="col" class="num">Break penalty</th>
           <th scope="col" class="num">Total</th>
+          <th scope="col" class="num">Prize minimum</th>
         </tr>
       </thead>
       <tbody>
@@ -51,20 +70,29 @@ import type { StandingRow } from '../api/wire';
             <td class="num">{{ r.rank }}</td>
             <td>{{ r.name }} ({{ r.emp_id }})</td>
             <td>{{ r.region }}</td>
+            <td>{{ r.designation }}</td>
             <td class="num">{{ r.dayPoints | number }}</td>
             <td class="num">{{ r.specialtyPoints | number }}</td>
             <td class="num">{{ r.streakPoints | number }}</td>
-            <td class="num">−{{ r.breakPenalty | number }}</td>
+            <td class="num">{{ penalty(r.breakPenalty) }}</td>
             <td class="num">
               <strong>{{ r.total | number }}</strong>
               @if (r.disqualified) {
                 <span class="error"> (break of 4+ days)</span>
               }
             </td>
+            <td class="num">
+              {{ r.minimum | number }}
+              @if (r.reaches_minimum) {
+                <span class="good">reached</span>
+              } @else {
+                <span class="note">not reached</span>
+              }
+            </td>
           </tr>
         } @empty {
           <tr>
-            <td colspan="8" class="note">No entrants this month.</td>
+            <td colspan="10" class="note">No entrants this month.</td>
           </tr>
         }
       </tbody>
@@ -79,6 +107,15 @@ export class StandingsPage implements OnInit {
   protected readonly shown = signal('');
   protected readonly error = signal('');
   protected readonly progress = signal<number | null>(null);
+  protected readonly status = signal('');
+  protected readonly confirming = signal(false);
+  protected readonly canSignOff = signal(false);
+  private readonly decimal = new DecimalPipe('en-US');
+
+  /** A penalty as a deduction; none is a plain 0, never a negative zero. */
+  protected penalty(points: number): string {
+    return points > 0 ? `−${this.decimal.transform(points)}` : '0';
+  }
 
   ngOnInit(): Promise<void> {
     return this.load();
@@ -90,7 +127,13 @@ export class StandingsPage implements OnInit {
       const result = await this.api.standings(this.month || undefined);
       this.month = result.month;
       this.rows.set(result.rows);
-      this.shown.set(`Standings of ${result.month}, as of today`);
+      this.shown.set(
+        result.signed_off_by
+          ? `Standings of ${result.month}, signed off by ${result.signed_off_by} on ${result.signed_off_at?.slice(0, 10)}: final`
+          : `Standings of ${result.month}, as of today`,
+      );
+      const meta = await this.api.meta();
+      this.canSignOff.set(meta.full_rights && result.ended && result.signed_off_by === null);
     } catch (error) {
       this.error.set(messageOf(error));
     }
@@ -107,6 +150,21 @@ export class StandingsPage implements OnInit {
       this.error.set(messageOf(error));
     } finally {
       this.progress.set(null);
+    }
+  }
+
+  signOff(): void {
+    this.confirming.set(true);
+  }
+
+  async confirmSignOff(): Promise<void> {
+    this.confirming.set(false);
+    this.error.set('');
+    try {
+      this.status.set((await this.api.signOff(this.month)).message);
+      await this.load();
+    } catch (error) {
+      this.error.set(messageOf(error));
     }
   }
 }

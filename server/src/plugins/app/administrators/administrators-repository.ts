@@ -122,6 +122,58 @@ export class AdministratorsRepository {
     return Number(row.n);
   }
 
+  /** The regions an administrator is limited to; empty: every region (full rights). */
+  async regionsOf(name: string): Promise<string[]> {
+    const rows = await this.scope.db
+      .selectFrom('administrator_regions')
+      .select('region')
+      .where('admin_name', '=', name)
+      .orderBy('region')
+      .execute();
+    return rows.map((r) => r.region);
+  }
+
+  /** Limits an administrator to regions, or (none given) gives them every region. */
+  async setRegions(actor: Actor, name: string, regions: readonly string[]): Promise<void> {
+    await this.scope.transaction(async (tx) => {
+      const s = this.on(tx);
+      const known = await tx.db
+        .selectFrom('administrators')
+        .select('name')
+        .where('name', '=', name)
+        .executeTakeFirst();
+      if (!known) throw new NotFoundError(`No administrator ${name}`);
+      const before = await s.regionsOf(name);
+      await tx.db.deleteFrom('administrator_regions').where('admin_name', '=', name).execute();
+      const unique = [...new Set(regions)];
+      if (unique.length > 0) {
+        await tx.db
+          .insertInto('administrator_regions')
+          .values(unique.map((region) => ({ admin_name: name, region })))
+          .execute();
+      }
+      await s.audit.record(actor, 'administrator.set-regions', name, { before, after: unique });
+    });
+  }
+
+  /** Every administrator with their regions and whether they may sign in, by name. */
+  async list() {
+    const [admins, regions] = await Promise.all([
+      this.scope.db
+        .selectFrom('administrators')
+        .select(['name', 'created_at', 'disabled_at'])
+        .orderBy('name')
+        .execute(),
+      this.scope.db.selectFrom('administrator_regions').selectAll().orderBy('region').execute(),
+    ]);
+    return admins.map((a) => ({
+      name: a.name,
+      created_at: a.created_at,
+      disabled: a.disabled_at !== null,
+      regions: regions.filter((r) => r.admin_name === a.name).map((r) => r.region),
+    }));
+  }
+
   /** The administrator's name when the password is right; otherwise undefined, in about the same time. */
   async checkPassword(name: string, password: string): Promise<string | undefined> {
     const row = await this.scope.db

@@ -1,15 +1,22 @@
-import { ConflictError, NotFoundError } from '../../../errors.js';
+import { ConflictError } from '../../../errors.js';
 import { monthOf } from '../../../time.js';
 import type { Actor } from '../actor.js';
 import type { AuditRepository } from '../audit/audit-repository.js';
 import type { EmployeesRepository } from '../employees/employees-repository.js';
 import type { NotificationsRepository } from '../notifications/notifications-repository.js';
-import type {
-  PrescriptionRow,
-  PrescriptionsRepository,
+import {
+  decidedText,
+  type PrescriptionRow,
+  type PrescriptionsRepository,
 } from '../prescriptions/prescriptions-repository.js';
 import type { Scope } from '../scope.js';
 import type { StandingsRepository } from '../standings/standings-repository.js';
+
+/** What a reviewer's decision must respect beyond the record's own state. */
+export interface DecisionRules {
+  /** The regions the reviewer may decide in; undefined: every region. */
+  regions?: readonly string[];
+}
 
 /**
  * Deciding a record, for the console and the admin tool alike: its status, the audit entry,
@@ -39,14 +46,25 @@ export class DecisionsService {
   }
 
   /** Approves (status 1) or rejects (status 2) a pending record, then rescores its month. */
-  decide(actor: Actor, id: number, approve: boolean, reason?: string): Promise<void> {
+  decide(
+    actor: Actor,
+    id: number,
+    approve: boolean,
+    reason?: string,
+    rules: DecisionRules = {},
+  ): Promise<void> {
     return this.scope.transaction(async (tx) => {
       const s = this.on(tx);
-      const row = await s.prescriptions.find(id);
-      if (!row) throw new NotFoundError(`No prescription ${id}`);
-      if (row.status !== 0) throw new ConflictError(`Prescription ${id} is already decided`);
+      const row = await s.prescriptions.checked(id, rules.regions);
+      if (row.status !== 0) throw new ConflictError(decidedText(row));
+      const hold = await s.prescriptions.heldByOther(id, actor.name);
+      if (hold) {
+        throw new ConflictError(`Record ${id} is open with ${hold.admin_name}, who may decide it`);
+      }
+      await s.standings.requireOpen(monthOf(row.work_day), `Record ${id}`);
       if (!(await s.prescriptions.settle(id, approve, actor.name, reason))) {
-        throw new ConflictError(`Prescription ${id} is already decided`);
+        const now = await s.prescriptions.find(id);
+        throw new ConflictError(now ? decidedText(now) : `Prescription ${id} is already decided`);
       }
       await s.audit.record(
         actor,
@@ -66,14 +84,14 @@ export class DecisionsService {
    * Takes back a decision made today: the record is pending again, its month rescored, and
    * the employee told why. Earlier decisions stand (their month may be closed and paid).
    */
-  reverse(actor: Actor, id: number, reason: string): Promise<void> {
+  reverse(actor: Actor, id: number, reason: string, rules: DecisionRules = {}): Promise<void> {
     return this.scope.transaction(async (tx) => {
       const s = this.on(tx);
-      const row = await s.prescriptions.find(id);
-      if (!row) throw new NotFoundError(`No prescription ${id}`);
+      const row = await s.prescriptions.checked(id, rules.regions);
       if (row.status === 0 || row.decided_at === null) {
         throw new ConflictError(`Prescription ${id} is not decided`);
       }
+      await s.standings.requireOpen(monthOf(row.work_day), `Record ${id}`);
       if (tx.day(new Date(row.decided_at)) !== tx.day()) {
         throw new ConflictError(
           `Prescription ${id} was decided before today and cannot be reversed`,

@@ -21,6 +21,7 @@ export interface Employee {
   profile_image: string | null;
   created_at: string;
   updated_at: string;
+  deactivated_at: string | null;
 }
 
 export interface NewEmployee {
@@ -170,6 +171,65 @@ export class EmployeesRepository {
     });
   }
 
+  /**
+   * Takes a rep out (cannot sign in, sessions ended, records kept) or brings them back.
+   * `regions` limits whom the administrator may change.
+   */
+  async setActive(
+    actor: Actor,
+    empId: string,
+    active: boolean,
+    regions?: readonly string[],
+  ): Promise<void> {
+    await this.scope.transaction(async (tx) => {
+      const s = this.on(tx);
+      const e = await s.inScope(empId, regions);
+      if ((e.deactivated_at === null) === active) return;
+      await tx.db
+        .updateTable('employees')
+        .set({ deactivated_at: active ? null : tx.iso(), updated_at: tx.iso() })
+        .where('emp_id', '=', empId)
+        .execute();
+      if (!active) await s.sessions.endAllOf(empId);
+      await s.audit.record(actor, active ? 'employee.reactivate' : 'employee.deactivate', empId);
+    });
+  }
+
+  /** Moves a rep to another region or designation; a region must be one the administrator has. */
+  async move(
+    actor: Actor,
+    empId: string,
+    to: { region?: string; designation?: string },
+    regions?: readonly string[],
+  ): Promise<void> {
+    await this.scope.transaction(async (tx) => {
+      const s = this.on(tx);
+      const e = await s.inScope(empId, regions);
+      if (to.region !== undefined && regions && !regions.includes(to.region)) {
+        throw new ConflictError(`Region ${to.region} is outside your regions`);
+      }
+      const next = { region: to.region ?? e.region, designation: to.designation ?? e.designation };
+      await tx.db
+        .updateTable('employees')
+        .set({ ...next, updated_at: tx.iso() })
+        .where('emp_id', '=', empId)
+        .execute();
+      await s.audit.record(actor, 'employee.move', empId, {
+        from: { region: e.region, designation: e.designation },
+        to: next,
+      });
+    });
+  }
+
+  /** The employee, when the administrator's regions (undefined: all) include theirs. */
+  async inScope(empId: string, regions?: readonly string[]): Promise<Employee> {
+    const e = await this.find(empId);
+    if (!e || (regions && !regions.includes(e.region))) {
+      throw new NotFoundError(`No employee ${empId} in your regions`);
+    }
+    return e;
+  }
+
   /** The regions employees work in, for filters. */
   async regions(): Promise<string[]> {
     const rows = await this.scope.db
@@ -186,8 +246,15 @@ export class EmployeesRepository {
    * Employees whose ID, name, region or e-mail contains the text, by ID, a page at a time,
    * each with whether they are entered in the given contest.
    */
-  async search(text: string, offset: number, limit: number, contest?: { id: number }) {
+  async search(
+    text: string,
+    offset: number,
+    limit: number,
+    contest?: { id: number },
+    regions?: readonly string[],
+  ) {
     let q = this.scope.db.selectFrom('employees as e');
+    if (regions) q = q.where('e.region', 'in', regions.length > 0 ? regions : ['\u0001']);
     if (text) {
       const columns = ['e.emp_id', 'e.name', 'e.region', 'e.email'].map((c) => sql.ref<string>(c));
       q = q.where(containsText(columns, text));
@@ -202,6 +269,7 @@ export class EmployeesRepository {
           'e.email',
           'e.mobile_number',
           'e.user_status',
+          'e.deactivated_at',
         ])
         .select((eb) =>
           eb
@@ -221,7 +289,11 @@ export class EmployeesRepository {
       q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     ]);
     return {
-      items: items.map((r) => ({ ...r, entered: Boolean(r.entered) })),
+      items: items.map(({ deactivated_at, ...r }) => ({
+        ...r,
+        entered: Boolean(r.entered),
+        active: deactivated_at === null,
+      })),
       total: Number(total.n),
     };
   }

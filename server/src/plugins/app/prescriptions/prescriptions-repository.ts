@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import type { Selectable } from 'kysely';
+import type { ExpressionBuilder, Selectable } from 'kysely';
 import { QUANTITY_KEYS, type QuantityKey } from '../../../catalogue.js';
-import type { PrescriptionsTable } from '../../../db/schema.js';
+import type { DB, PrescriptionsTable } from '../../../db/schema.js';
+import { NotFoundError } from '../../../errors.js';
 import { monthRange } from '../../../time.js';
 import type { Doctor } from '../doctors/doctors-repository.js';
 import type { PhotosRepository } from '../photos/photos-repository.js';
@@ -38,6 +39,21 @@ export function fingerprint(p: NewPrescription): string {
       ]),
     )
     .digest('hex');
+}
+
+/** A record in a region the acting administrator is not given. */
+export class OutOfScopeError extends Error {}
+
+/** Keeps an `in` list from being empty (invalid SQL); no region has this name. */
+const NO_REGION = '\u0001';
+
+const STATE = ['pending', 'approved', 'rejected'] as const;
+
+/** How a decided record was decided, for a reviewer who tried to decide it too. */
+export function decidedText(row: Pick<PrescriptionRow, 'id' | 'status' | 'decided_by' | 'reason'>) {
+  const how = STATE[row.status] ?? 'decided';
+  const why = row.status === 2 && row.reason ? `: ${row.reason}` : '';
+  return `Record ${row.id} was already ${how} by ${row.decided_by ?? 'someone else'}${why}`;
 }
 
 /** How often a process removes resend keys past their window (a write of its own). */
@@ -182,6 +198,155 @@ export class PrescriptionsRepository {
   }
 
   /**
+   * The record with its rep's region, when the reviewer's regions (undefined: all) include it.
+   */
+  async checked(id: number, regions?: readonly string[]) {
+    const row = await this.withDoctor()
+      .innerJoin('employees as e', 'e.emp_id', 'p.emp_id')
+      .select('e.region')
+      .where('p.id', '=', id)
+      .executeTakeFirst();
+    if (!row) throw new NotFoundError(`No prescription ${id}`);
+    if (regions && !regions.includes(row.region)) {
+      throw new OutOfScopeError(`Record ${id} is outside your regions (${regions.join(', ')})`);
+    }
+    return row;
+  }
+
+  /** One record as the console shows it, when the reviewer may see its region. */
+  async one(id: number, regions?: readonly string[]) {
+    await this.checked(id, regions);
+    return this.reviewed({}).where('p.id', '=', id).executeTakeFirstOrThrow();
+  }
+
+  /** Another reviewer's hold on a record that is still running, if any. */
+  heldByOther(id: number, name: string) {
+    return this.scope.db
+      .selectFrom('review_holds')
+      .select(['admin_name', 'expires_at'])
+      .where('prescription_id', '=', id)
+      .where('admin_name', '!=', name)
+      .where('expires_at', '>', this.scope.iso())
+      .executeTakeFirst();
+  }
+
+  /**
+   * Holds a pending record for the reviewer who opened it for `seconds`, unless another
+   * reviewer's hold on it is still running. Returns who holds it now.
+   */
+  async hold(
+    name: string,
+    id: number,
+    seconds: number,
+    regions?: readonly string[],
+  ): Promise<{ heldBy: string | null; until: string | null }> {
+    return this.scope.transaction(async (tx) => {
+      const s = this.on(tx);
+      const row = await s.checked(id, regions);
+      if (row.status !== 0) return { heldBy: null, until: null };
+      const now = tx.iso();
+      const until = new Date(tx.now().getTime() + seconds * 1000).toISOString();
+      const taken = await tx.db
+        .insertInto('review_holds')
+        .values({ prescription_id: id, admin_name: name, expires_at: until })
+        .onConflict((oc) =>
+          oc
+            .column('prescription_id')
+            .doUpdateSet({ admin_name: name, expires_at: until })
+            .where((eb) =>
+              eb.or([
+                eb('review_holds.admin_name', '=', name),
+                eb('review_holds.expires_at', '<=', now),
+              ]),
+            ),
+        )
+        .returning('admin_name')
+        .executeTakeFirst();
+      if (taken) return { heldBy: name, until };
+      const other = await tx.db
+        .selectFrom('review_holds')
+        .select(['admin_name', 'expires_at'])
+        .where('prescription_id', '=', id)
+        .executeTakeFirstOrThrow();
+      return { heldBy: other.admin_name, until: other.expires_at };
+    });
+  }
+
+  /** Lets go of a reviewer's hold on a record (or all of theirs). */
+  async release(name: string, id?: number): Promise<void> {
+    let q = this.scope.db.deleteFrom('review_holds').where('admin_name', '=', name);
+    if (id !== undefined) q = q.where('prescription_id', '=', id);
+    await q.execute();
+  }
+
+  /** How many records wait for a decision and since when the oldest has (in the regions). */
+  async pendingSummary(regions?: readonly string[]) {
+    let q = this.scope.db
+      .selectFrom('prescriptions as p')
+      .innerJoin('employees as e', 'e.emp_id', 'p.emp_id')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('p.created_at').as('oldest')])
+      .where('p.status', '=', 0);
+    if (regions) q = q.where('e.region', 'in', [...regions, NO_REGION]);
+    const row = await q.executeTakeFirstOrThrow();
+    return { pending: Number(row.n), oldest: (row.oldest as string | null) ?? null };
+  }
+
+  /** Decisions made since a moment, with their status and time (in the regions). */
+  decidedSince(since: string, regions?: readonly string[]) {
+    let q = this.scope.db
+      .selectFrom('prescriptions as p')
+      .innerJoin('employees as e', 'e.emp_id', 'p.emp_id')
+      .select(['p.status', 'p.decided_at'])
+      .where('p.status', '!=', 0)
+      .where('p.decided_at', '>=', since);
+    if (regions) q = q.where('e.region', 'in', [...regions, NO_REGION]);
+    return q.execute();
+  }
+
+  /** Whether a stored photo is on a record in one of the regions (undefined: any region). */
+  async photoVisible(name: string, regions?: readonly string[]): Promise<boolean> {
+    let q = this.scope.db
+      .selectFrom('prescriptions as p')
+      .innerJoin('employees as e', 'e.emp_id', 'p.emp_id')
+      .select('p.id')
+      .where('p.photo', '=', name);
+    if (regions) q = q.where('e.region', 'in', [...regions, NO_REGION]);
+    return (await q.limit(1).executeTakeFirst()) !== undefined;
+  }
+
+  /** What helps judge a record: the same photo elsewhere, the rep's last records and rate. */
+  async evidence(id: number, recent: number) {
+    const row = await this.scope.db
+      .selectFrom('prescriptions')
+      .select(['emp_id', 'photo'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row) throw new NotFoundError(`No prescription ${id}`);
+    const [samePhoto, last, counts] = await Promise.all([
+      this.reviewed({})
+        .where('p.photo', '=', row.photo)
+        .where('p.id', '!=', id)
+        .orderBy('p.id')
+        .limit(20)
+        .execute(),
+      this.withDoctor()
+        .where('p.emp_id', '=', row.emp_id)
+        .where('p.id', '!=', id)
+        .orderBy('p.id', 'desc')
+        .limit(recent)
+        .execute(),
+      this.scope.db
+        .selectFrom('prescriptions')
+        .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+        .where('emp_id', '=', row.emp_id)
+        .groupBy('status')
+        .execute(),
+    ]);
+    const count = (status: number) => Number(counts.find((c) => c.status === status)?.n ?? 0);
+    return { samePhoto, last, approved: count(1), rejected: count(2), pending: count(0) };
+  }
+
+  /**
    * Approves (status 1) or rejects (status 2) a record if it is still pending; false when
    * another decision came first.
    */
@@ -197,7 +362,9 @@ export class PrescriptionsRepository {
       .where('id', '=', id)
       .where('status', '=', 0)
       .executeTakeFirst();
-    return Number(decided.numUpdatedRows) > 0;
+    if (Number(decided.numUpdatedRows) === 0) return false;
+    await this.scope.db.deleteFrom('review_holds').where('prescription_id', '=', id).execute();
+    return true;
   }
 
   /** Makes a decided record pending again if its status is still `from`; false otherwise. */
@@ -216,6 +383,7 @@ export class PrescriptionsRepository {
       .innerJoin('employees as e', 'e.emp_id', 'p.emp_id')
       .select(['e.name as emp_name', 'e.region']);
     if (filter.region) q = q.where('e.region', '=', filter.region);
+    if (filter.regions) q = q.where('e.region', 'in', [...filter.regions, NO_REGION]);
     if (filter.empId) q = q.where('p.emp_id', '=', filter.empId);
     if (filter.activity) q = q.where('p.activity', '=', filter.activity);
     if (filter.from) q = q.where('p.work_day', '>=', filter.from);
@@ -224,8 +392,26 @@ export class PrescriptionsRepository {
   }
 
   /** Pending records oldest first, a page after the cursor, with how many match in all. */
-  async queue(filter: ReviewFilter, after: QueueCursor | undefined, limit: number) {
-    let q = this.reviewed(filter).where('p.status', '=', 0);
+  async queue(
+    filter: ReviewFilter,
+    after: QueueCursor | undefined,
+    limit: number,
+    viewer?: string,
+  ) {
+    const now = this.scope.iso();
+    // Records another reviewer has open are theirs for a while.
+    const notHeldByOthers = (eb: ExpressionBuilder<DB & { p: PrescriptionsTable }, 'p'>) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('review_holds as h')
+            .select('h.prescription_id')
+            .whereRef('h.prescription_id', '=', 'p.id')
+            .where('h.admin_name', '!=', viewer ?? '')
+            .where('h.expires_at', '>', now),
+        ),
+      );
+    let q = this.reviewed(filter).where('p.status', '=', 0).where(notHeldByOthers);
     if (after) {
       q = q.where((eb) =>
         eb.or([
@@ -238,7 +424,14 @@ export class PrescriptionsRepository {
     let count = this.scope.db
       .selectFrom('prescriptions as p')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('p.status', '=', 0);
+      .where('p.status', '=', 0)
+      .where(notHeldByOthers);
+    if (filter.regions) {
+      const regions = [...filter.regions, NO_REGION];
+      count = count.where('p.emp_id', 'in', (eb) =>
+        eb.selectFrom('employees').select('emp_id').where('region', 'in', regions),
+      );
+    }
     if (filter.region) {
       count = count.where('p.emp_id', 'in', (eb) =>
         eb
@@ -255,9 +448,9 @@ export class PrescriptionsRepository {
     return { items, total: Number(n) };
   }
 
-  /** The latest decisions, newest first. */
-  recentDecisions(limit: number) {
-    return this.reviewed({})
+  /** The latest decisions, newest first (in the regions given, or all). */
+  recentDecisions(limit: number, regions?: readonly string[]) {
+    return this.reviewed({ regions })
       .where('p.status', '!=', 0)
       .where('p.decided_at', 'is not', null)
       .orderBy('p.decided_at', 'desc')
@@ -269,6 +462,8 @@ export class PrescriptionsRepository {
 
 export interface ReviewFilter {
   region?: string;
+  /** The reviewer's regions; undefined: every region. */
+  regions?: readonly string[];
   empId?: string;
   activity?: string;
   /** First and last work day, YYYY-MM-DD. */

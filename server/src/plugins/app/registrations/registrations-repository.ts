@@ -227,6 +227,8 @@ export class RegistrationsRepository {
           region: opts.region ?? '',
           password_hash: req.password_hash,
         });
+        // An approved rep takes part from today: nobody has to find them and enter them.
+        if (await s.currentContest()) await s.enter(actor, req.emp_id);
       }
       await s.audit.record(
         actor,

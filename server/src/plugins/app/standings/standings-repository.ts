@@ -8,6 +8,7 @@ import {
 import { monthOf } from '../../../time.js';
 import type { PrescriptionsRepository } from '../prescriptions/prescriptions-repository.js';
 import type { RegistrationsRepository } from '../registrations/registrations-repository.js';
+import { ConflictError } from '../../../errors.js';
 import type { Scope } from '../scope.js';
 
 export interface Standing {
@@ -55,8 +56,8 @@ export class StandingsRepository {
     return entry ? this.scope.day(new Date(entry.registered_at)) : undefined;
   }
 
-  /** Every entrant's points for the month by rule, computed as of today. */
-  async monthBreakdowns(month: string): Promise<Map<string, ScoreBreakdown>> {
+  /** Every entrant's points for the month by rule, computed as of a day (default: today). */
+  async monthBreakdowns(month: string, asOf?: string): Promise<Map<string, ScoreBreakdown>> {
     const s = this.scope;
     const contest = await this.registrations.currentContest();
     const entrants = contest ? await this.registrations.entrants(contest.id) : [];
@@ -67,7 +68,7 @@ export class StandingsRepository {
       list.push(r);
       byEmp.set(r.emp_id, list);
     }
-    const today = s.day();
+    const today = asOf ?? s.day();
     const scores = new Map<string, ScoreBreakdown>();
     for (const e of entrants) {
       scores.set(
@@ -76,11 +77,105 @@ export class StandingsRepository {
           month,
           today,
           startDay: s.day(new Date(e.registered_at)),
-          prescriptions: byEmp.get(e.emp_id) ?? [],
+          prescriptions: (byEmp.get(e.emp_id) ?? []).filter((p) => p.day <= today),
         }),
       );
     }
     return scores;
+  }
+
+  /** Each named entrant's month total as of each of the days, in the order given. */
+  async totalsOver(month: string, empIds: readonly string[], days: readonly string[]) {
+    const out = new Map<string, number[]>();
+    for (const emp of empIds) {
+      const approved = await this.prescriptions.approvedIn(month, emp);
+      const startDay = await this.startDayOf(emp);
+      out.set(
+        emp,
+        days.map(
+          (today) =>
+            scoreMonth({
+              month,
+              today,
+              startDay,
+              prescriptions: approved.filter((p) => p.day <= today),
+            }).total,
+        ),
+      );
+    }
+    return out;
+  }
+
+  /** The sign-off of a month, if it has one. */
+  signoffOf(month: string) {
+    return this.scope.db
+      .selectFrom('month_signoffs')
+      .selectAll()
+      .where('month', '=', month)
+      .executeTakeFirst();
+  }
+
+  /** The month's sign-off, read under its lock (PostgreSQL), so a decision and a sign-off take turns. */
+  private async lockedSignoff(month: string) {
+    if (this.scope.engine === 'postgres') {
+      await sql`SELECT pg_advisory_xact_lock(hashtext(${`signoff:${month}`}))`.execute(
+        this.scope.db,
+      );
+    }
+    return this.signoffOf(month);
+  }
+
+  /**
+   * Refuses a change to a signed-off month. Within the caller's transaction, so that a decision
+   * either lands before a sign-off running at the same moment or is refused.
+   */
+  async requireOpen(month: string, what: string): Promise<void> {
+    const signed = await this.lockedSignoff(month);
+    if (signed) {
+      throw new ConflictError(
+        `${what} is from ${month}, signed off by ${signed.signed_by} on ` +
+          `${signed.signed_at.slice(0, 10)}: its standings and decisions are final`,
+      );
+    }
+  }
+
+  /** Refuses to sign off a month that has not ended or is signed off already. */
+  async requireSignable(month: string): Promise<void> {
+    if (monthOf(this.scope.day()) <= month) {
+      throw new ConflictError(`${month} has not ended yet: a month is signed off after its end`);
+    }
+    const signed = await this.lockedSignoff(month);
+    if (signed) {
+      throw new ConflictError(
+        `${month} was already signed off by ${signed.signed_by} on ${signed.signed_at.slice(0, 10)}`,
+      );
+    }
+  }
+
+  /** Keeps a month's standings and export as signed off; returns its records still pending. */
+  async recordSignOff(
+    by: string,
+    month: string,
+    rows: readonly object[],
+    csv: string,
+  ): Promise<number> {
+    await this.scope.db
+      .insertInto('month_signoffs')
+      .values({
+        month,
+        signed_by: by,
+        signed_at: this.scope.iso(),
+        standings: JSON.stringify(rows),
+        csv,
+      })
+      .execute();
+    const pending = await this.scope.db
+      .selectFrom('prescriptions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', '=', 0)
+      .where('work_day', 'like', `${month}-%`)
+      .executeTakeFirstOrThrow();
+    return Number(pending.n);
   }
 
   /** Every entrant's total for the month, computed as of today. */
