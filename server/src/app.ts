@@ -20,6 +20,7 @@ import fastifyRateLimit, {
 import fp from 'fastify-plugin';
 import type { Settings } from './config.js';
 import type { Store } from './plugins/app/store.js';
+import { holdConnections } from './connections.js';
 import { HttpError } from './errors.js';
 import { BusyError } from './gate.js';
 import { jsonBodies } from './json-body.js';
@@ -254,9 +255,16 @@ export async function buildApp(
       customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false },
     },
     forceCloseConnections: true,
+    // Header and request limits are checked every second, not every 30 s.
+    http: { connectionsCheckingInterval: 1000 },
   });
   app.server.headersTimeout = settings.headersTimeoutMs;
   app.server.maxConnections = settings.maxConnections;
+  holdConnections(app, {
+    maxPerAddress: settings.maxConnectionsPerAddress,
+    trustProxy: settings.trustProxy,
+    smallBodyMs: settings.smallBodyTimeoutMs,
+  });
   await app.register(contestApp, deps);
   return app;
 }

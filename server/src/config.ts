@@ -45,6 +45,10 @@ export interface Settings {
   dailyPhotoBytes: number;
   /** Open sessions per employee; a sign-in beyond it ends the oldest. */
   sessionsPerEmployee: number;
+  /** Open connections one client address may hold; more are closed at once. */
+  maxConnectionsPerAddress: number;
+  /** Longest time to receive the body of a request without a photo, in milliseconds. */
+  smallBodyTimeoutMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -158,5 +162,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     maxConnections: integer(env, 'MAX_CONNECTIONS', 1000, 1, 1_000_000),
     dailyPhotoBytes: integer(env, 'DAILY_PHOTO_BYTES', 300 * 1024 * 1024, 0, 2 ** 50),
     sessionsPerEmployee: integer(env, 'SESSIONS_PER_EMPLOYEE', 10, 1, 10_000),
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, 1, 1_000_000),
+    smallBodyTimeoutMs: 1000 * integer(env, 'SMALL_BODY_TIMEOUT_SECONDS', 10, 1, 600),
   };
 }
