@@ -88,8 +88,8 @@ export async function signIn(
     body: JSON.stringify({ emp_id: empId, password, deviceID: null }),
   });
   if (res.status !== 200) throw new Error(`sign-in failed: ${res.status}`);
-  const cookie = res.headers.get('set-cookie') ?? '';
-  return cookie.split(';')[0] as string;
+  const session = res.headers.getSetCookie().find((c) => c.startsWith('tallvorin_session='));
+  return session?.split(';')[0] ?? '';
 }
 
 export function photoDataUrl(bytes: number): string {

@@ -3,14 +3,17 @@
 //   slow-sockets   SOCKETS slow sign-in bodies from 127.0.0.2 (headers, then a byte every 20 s,
 //                  reconnecting whenever cut) while probes from 127.0.0.1 ask every 200 ms:
 //                  the share of probes answered within 1 s, per 10 s window.
-//   npm run measure:holds -w server -- slow-sockets [--sockets 1000] [--seconds 60] [--port 24300]
+//   spread-guesses 3 wrong sign-ins from each of 40 addresses (127.0.1.x) at one employee and at
+//                  one administrator; then the owner, on the device that signed in before, from
+//                  a fresh address, and a stranger with the right password: status and time.
+//   npm run measure:holds -w server -- <case> [--sockets 1000] [--seconds 60] [--port 24300]
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { startServer, type ServerProcess } from './harness.js';
+import { DEMO_PASSWORD, startServer, type ServerProcess } from './harness.js';
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
@@ -123,11 +126,85 @@ async function slowSockets(server: ServerProcess) {
   };
 }
 
+/** A sign-in on a fresh connection from `from`: status, time, and the cookies it set. */
+function signInFrom(
+  url: URL,
+  from: string,
+  form: 'app' | 'console',
+  password: string,
+  cookie?: string,
+): Promise<{ status: number; ms: number; setCookie: string[]; retryAfter?: string }> {
+  const t = performance.now();
+  const body = JSON.stringify(
+    form === 'app' ? { emp_id: '1001', password, deviceID: null } : { name: 'admin', password },
+  );
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        localAddress: from,
+        method: 'POST',
+        path: form === 'app' ? '/mobileapi/login' : '/console/api/session',
+        headers: {
+          'content-type': 'application/json',
+          origin: url.origin,
+          ...(cookie ? { cookie } : {}),
+        },
+        agent: false,
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            ms: Math.round(performance.now() - t),
+            setCookie: res.headers['set-cookie'] ?? [],
+            retryAfter: res.headers['retry-after'] as string | undefined,
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function spreadGuesses(server: ServerProcess) {
+  const url = new URL(server.url);
+  for (const form of ['app', 'console'] as const) {
+    const first = await signInFrom(url, '127.0.2.1', form, DEMO_PASSWORD);
+    const device = first.setCookie.find((c) => /_device=/.test(c))?.split(';')[0];
+    const t = performance.now();
+    const guesses = await Promise.all(
+      Array.from({ length: 40 }, async (_, a) => {
+        const codes = [];
+        for (let i = 0; i < 3; i++) {
+          codes.push((await signInFrom(url, `127.0.1.${a + 1}`, form, `wrong ${i}`)).status);
+        }
+        return codes;
+      }),
+    );
+    const attackMs = Math.round(performance.now() - t);
+    const stranger = await signInFrom(url, '127.0.3.1', form, DEMO_PASSWORD);
+    const owner = await signInFrom(url, '127.0.3.2', form, DEMO_PASSWORD, device);
+    const counts: Record<string, number> = {};
+    for (const code of guesses.flat()) counts[code] = (counts[code] ?? 0) + 1;
+    results[`spread_guesses_${form}`] = {
+      guesses: counts,
+      attack_ms: attackMs,
+      stranger_with_right_password: { status: stranger.status, retry_after_s: stranger.retryAfter },
+      owner_on_known_device_from_fresh_address: { status: owner.status, ms: owner.ms },
+    };
+  }
+}
+
 const which = positionals[0] ?? 'slow-sockets';
 try {
   const server = await startServer(path.join(root, 'data'), { PORT: values.port });
   try {
     if (which === 'slow-sockets') await slowSockets(server);
+    else if (which === 'spread-guesses') await spreadGuesses(server);
     else throw new Error(`unknown measurement ${which}`);
   } finally {
     server.child.kill('SIGKILL');

@@ -7,6 +7,8 @@ export const CONSOLE_PREFIX = '/console/';
 export const CONSOLE_API_PREFIX = '/console/api/';
 /** Apart from the app's cookie, and sent to the console's paths only. */
 export const CONSOLE_COOKIE = 'tallvorin_console';
+/** A browser an administrator signed in on before keeps a token for the sign-in alone. */
+export const CONSOLE_DEVICE_COOKIE = 'tallvorin_console_device';
 export const CONSOLE_SIGNED_OUT = 'Please sign in to the console.';
 
 declare module 'fastify' {

@@ -1,16 +1,21 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { HttpError } from '../errors.js';
-import { waitText } from '../limits.js';
+import { admitSignIn } from '../sign-in.js';
 import {
   ADMIN_NAME,
   CONSOLE_SESSION_HOURS,
 } from '../plugins/app/administrators/administrators-repository.js';
-import { CONSOLE_COOKIE, actor, consoleCookieOptions } from './auth.js';
+import {
+  CONSOLE_API_PREFIX,
+  CONSOLE_COOKIE,
+  CONSOLE_DEVICE_COOKIE,
+  actor,
+  consoleCookieOptions,
+} from './auth.js';
 import { done, object, ok, text } from './schemas.js';
 
 export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
   const { store } = api.deps;
-  const limiter = api.signInLimiter;
 
   api.post(
     'session',
@@ -30,14 +35,15 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     async (request, reply) => {
       const { name, password } = request.body;
       // The app's limits and hashing queue; the key keeps administrators apart from employee IDs.
-      const attempt = await limiter.admit(`console:${name}`, request.ip);
-      if ('waitMs' in attempt) {
-        reply.header('retry-after', Math.ceil(attempt.waitMs / 1000));
-        throw new HttpError(
-          429,
-          `Too many failed sign-ins. Try again in ${waitText(attempt.waitMs)}.`,
-        );
-      }
+      const attempt = await admitSignIn(
+        request,
+        reply,
+        { limitKey: `console:${name}`, subject: `admin:${name}` },
+        {
+          name: CONSOLE_DEVICE_COOKIE,
+          options: { ...consoleCookieOptions(request), path: `${CONSOLE_API_PREFIX}session` },
+        },
+      );
       let admin: string | undefined;
       try {
         admin = await store.administrators.checkPassword(name, password);
@@ -53,6 +59,7 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
         ...consoleCookieOptions(request),
         maxAge: CONSOLE_SESSION_HOURS * 3600,
       });
+      await attempt.rememberDevice();
       return { name: admin };
     },
   );

@@ -185,6 +185,14 @@ export interface ConsoleSessionsTable {
   expires_at: string;
 }
 
+export interface DeviceTokensTable {
+  token_hash: string;
+  /** Whose device: `emp:<emp_id>` or `admin:<name>`. */
+  subject: string;
+  created_at: string;
+  expires_at: string;
+}
+
 export interface DB {
   employees: EmployeesTable;
   doctors: DoctorsTable;
@@ -205,4 +213,5 @@ export interface DB {
   system_facts: SystemFactsTable;
   administrators: AdministratorsTable;
   console_sessions: ConsoleSessionsTable;
+  device_tokens: DeviceTokensTable;
 }

@@ -5,6 +5,7 @@ import type { DB } from '../../db/schema.js';
 import { AdministratorsRepository } from './administrators/administrators-repository.js';
 import { AuditRepository } from './audit/audit-repository.js';
 import { DecisionsService } from './decisions/decisions-service.js';
+import { DevicesRepository } from './devices/devices-repository.js';
 import { DoctorsRepository } from './doctors/doctors-repository.js';
 import { EmployeesRepository } from './employees/employees-repository.js';
 import { SessionsRepository } from './employees/sessions-repository.js';
@@ -35,6 +36,8 @@ export class Store {
   readonly standings: StandingsRepository;
   readonly notifications: NotificationsRepository;
   readonly administrators: AdministratorsRepository;
+  /** Devices that signed in before, so their sign-ins are limited apart from strangers'. */
+  readonly devices: DevicesRepository;
   /** Approving, rejecting and reversing a record: its status, its month's points, the notices. */
   readonly decisions: DecisionsService;
 
@@ -60,6 +63,7 @@ export class Store {
       this.standings,
     );
     this.administrators = new AdministratorsRepository(scope, this.audit);
+    this.devices = new DevicesRepository(scope);
     this.decisions = new DecisionsService(
       scope,
       this.audit,
