@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { loadSettings } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
 import { hashPassword } from '../src/passwords.js';
-import { photoStoreFor } from '../src/photos.js';
+import { photoStoreFor } from '../src/photos/index.js';
 import { Store } from '../src/plugins/app/store.js';
 
 const { values } = parseArgs({

@@ -26,7 +26,12 @@ import { BusyError } from './gate.js';
 import { jsonBodies } from './json-body.js';
 import { SignInLimiter } from './limits.js';
 import { limitHashing } from './passwords.js';
-import { FolderPhotoStore, STORED_PHOTO_NAME, type PhotoStore } from './photos.js';
+import {
+  FolderPhotoStore,
+  PhotoService,
+  STORED_PHOTO_NAME,
+  type PhotoStore,
+} from './photos/index.js';
 import { guardSessions, SESSION_ENDED } from './sessions.js';
 import {
   attemptStoreFor,
@@ -48,6 +53,8 @@ export interface AppDeps {
 declare module 'fastify' {
   interface FastifyInstance {
     deps: AppDeps;
+    /** Every route's way to store a photo with the record that names it. */
+    photoService: PhotoService;
     signInLimiter: SignInLimiter;
     /** Counters of the sign-in and sign-up limits, shared by every process in PostgreSQL mode. */
     limits: LimitStore;
@@ -83,6 +90,7 @@ function errorHandler(
 /** The contest API, the profile pictures and the built app, on one origin. */
 const contestAppPlugin: FastifyPluginAsync<AppDeps> = async (app, deps) => {
   app.decorate('deps', deps);
+  app.decorate('photoService', new PhotoService(deps.photos, deps.store, deps.settings, app.log));
   const clock = () => deps.store.now().getTime();
   app.decorate('signInLimiter', new SignInLimiter(attemptStoreFor(deps.store), undefined, clock));
   app.decorate('limits', limitStoreFor(deps.store));

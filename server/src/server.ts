@@ -4,7 +4,7 @@ import { openDatabase, type Database } from './db/database.js';
 import { DEMO_EMPLOYEES, SIGN_IN_IDS, seedDemo } from './db/seed.js';
 import { CONSOLE_PREFIX } from './console/auth.js';
 import { generatePassword, writePasswordFile } from './passwords.js';
-import { PHOTO_KINDS, photoStoreFor } from './photos.js';
+import { PHOTO_KINDS, photoStoreFor } from './photos/index.js';
 import { Store } from './plugins/app/store.js';
 
 /** The demo contest's console administrator, signed in with the demo password. */

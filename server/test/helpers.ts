@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import type { Migration } from 'kysely';
 import pg from 'pg';
 import { openDatabase, type Database } from '../src/db/database.js';
-import { photoStoreFor, type PhotoStore } from '../src/photos.js';
+import { photoStoreFor, type PhotoStore } from '../src/photos/index.js';
 import { Store } from '../src/plugins/app/store.js';
 import { SESSION_COOKIE } from '../src/web.js';
 

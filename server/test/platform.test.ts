@@ -9,7 +9,7 @@ import { migrate, openDatabase, SchemaError } from '../src/db/database.js';
 import { GroupCommit } from '../src/db/group-commit.js';
 import { migrations } from '../src/db/migrations.js';
 import { seedDemo } from '../src/db/seed.js';
-import { photoStoreFor } from '../src/photos.js';
+import { photoStoreFor } from '../src/photos/index.js';
 import { Store } from '../src/plugins/app/store.js';
 import { MemoryLimitStore } from '../src/plugins/app/limits/limits-repository.js';
 import { freshDatabase, makeServer, PASSWORD, tempDir, type TestServer } from './helpers.js';

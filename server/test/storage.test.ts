@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { signIn, startServer } from '../scripts/harness.js';
-import { DatabasePhotoStore } from '../src/photos.js';
+import { DatabasePhotoStore } from '../src/photos/index.js';
 import {
   freshDatabase,
   jpegBytes,

@@ -3,7 +3,7 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideRouter, withComponentInputBinding } from '@angular/router';
 import { AppComponent } from './app/app.component';
-import { signedOutInterceptor } from './app/api.service';
+import { signedOutInterceptor } from './app/api/signed-in';
 import { routes } from './app/routes';
 
 bootstrapApplication(AppComponent, {

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { ANSWERS } from '../../../contract/console.js';
 import { actor } from './auth.js';
-import { done, empId, items, nullableText, num, object, ok, query, text } from './schemas.js';
+import { done, empId, object, ok, query } from './schemas.js';
 
 export const feedRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
   const { store } = api.deps;
@@ -9,15 +10,7 @@ export const feedRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     'notifications',
     {
       schema: {
-        response: ok({
-          items: items({
-            id: num,
-            message: text,
-            subject_emp_id: nullableText,
-            recipient_emp_id: nullableText,
-            created_at: text,
-          }),
-        }),
+        response: ok(ANSWERS.notifications),
       },
     },
     async () => ({ items: await store.notifications.sent(100) }),
@@ -49,17 +42,7 @@ export const feedRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
           q: { type: 'string', maxLength: 100 },
           before: { type: 'string', pattern: '^[0-9]{1,15}$' },
         }),
-        response: ok({
-          items: items({
-            id: num,
-            at: text,
-            actor: text,
-            action: text,
-            subject: text,
-            details: text,
-          }),
-          next: { type: ['number', 'null'] },
-        }),
+        response: ok(ANSWERS.audit),
       },
     },
     async (request) => {

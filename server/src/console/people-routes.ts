@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { ANSWERS } from '../../../contract/console.js';
 import { parse } from 'csv-parse/sync';
 import { DESIGNATIONS } from '../catalogue.js';
 import { HttpError } from '../errors.js';
@@ -12,15 +13,11 @@ import {
   empId,
   empParams,
   idParams,
-  items,
-  nullableText,
-  num,
   object,
   ok,
   password,
   query,
   reason,
-  text,
 } from './schemas.js';
 
 const designation = { type: 'string', enum: [...DESIGNATIONS] } as const;
@@ -76,16 +73,7 @@ export async function checkDoctorRows(store: Store, csv: string): Promise<Import
   return rows;
 }
 
-const importRow = {
-  line: num,
-  emp_id: text,
-  doctor_id_code: text,
-  doctor_name: text,
-  speciality: text,
-  error: nullableText,
-};
-
-const imported = ok({ rows: items(importRow), stored: num, message: text });
+const imported = ok(ANSWERS.doctorImport);
 
 export const peopleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
   const { store } = api.deps;
@@ -98,19 +86,7 @@ export const peopleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
           q: { type: 'string', maxLength: 100 },
           offset: { type: 'string', pattern: '^[0-9]{1,9}$' },
         }),
-        response: ok({
-          items: items({
-            emp_id: text,
-            name: text,
-            designation: text,
-            region: text,
-            email: text,
-            mobile_number: text,
-            user_status: num,
-            entered: bool,
-          }),
-          total: num,
-        }),
+        response: ok(ANSWERS.employees),
       },
     },
     async (request) =>
@@ -180,16 +156,7 @@ export const peopleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     'registrations',
     {
       schema: {
-        response: ok({
-          items: items({
-            id: num,
-            emp_id: text,
-            name: text,
-            email: text,
-            mobile_number: text,
-            created_at: text,
-          }),
-        }),
+        response: ok(ANSWERS.registrations),
       },
     },
     async () => ({ items: await store.registrations.list(0) }),
@@ -223,9 +190,7 @@ export const peopleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     {
       schema: {
         params: empParams,
-        response: ok({
-          items: items({ id: num, doctor_id_code: text, doctor_name: text, speciality: text }),
-        }),
+        response: ok(ANSWERS.doctors),
       },
     },
     async (request) => ({ items: await store.doctors.of(request.params.emp_id) }),

@@ -1,62 +1,19 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { ANSWERS } from '../../../contract/console.js';
 import { ACTIVITIES, QUANTITY_KEYS, type QuantityKey } from '../catalogue.js';
 import { HttpError } from '../errors.js';
-import { STORED_PHOTO_NAME } from '../photos.js';
+import { STORED_PHOTO_NAME } from '../photos/index.js';
 import type {
   PrescriptionRow,
   QueueCursor,
   ReviewFilter,
 } from '../plugins/app/prescriptions/prescriptions-repository.js';
 import { CONSOLE_API_PREFIX, actor } from './auth.js';
-import {
-  bool,
-  day,
-  done,
-  idParams,
-  items,
-  nullableText,
-  num,
-  object,
-  ok,
-  query,
-  reason,
-  text,
-} from './schemas.js';
+import { day, done, idParams, object, ok, query, reason, text } from './schemas.js';
 
 type ReviewRow = PrescriptionRow & { emp_name: string; region: string };
 
 const PAGE = 20;
-
-const nullableNum = { type: ['number', 'null'] } as const;
-const quantities = {
-  type: 'object',
-  properties: Object.fromEntries(QUANTITY_KEYS.map((k) => [k, nullableNum])) as Record<
-    QuantityKey,
-    typeof nullableNum
-  >,
-  additionalProperties: false,
-} as const;
-
-const record = {
-  id: num,
-  emp_id: text,
-  emp_name: text,
-  region: text,
-  doctor_name: text,
-  doctor_id_code: text,
-  speciality: text,
-  activity: text,
-  brand_value: num,
-  quantities,
-  cardio_consultant: text,
-  work_day: text,
-  created_at: text,
-  photo_url: text,
-  status: num,
-  reason: nullableText,
-  decided_by: nullableText,
-  decided_at: nullableText,
-};
 
 function wire(r: ReviewRow) {
   return {
@@ -69,7 +26,10 @@ function wire(r: ReviewRow) {
     speciality: r.speciality,
     activity: r.activity,
     brand_value: r.brand_value,
-    quantities: Object.fromEntries(QUANTITY_KEYS.map((k) => [k, r[k]])),
+    quantities: Object.fromEntries(QUANTITY_KEYS.map((k) => [k, r[k]])) as Record<
+      QuantityKey,
+      number | null
+    >,
     cardio_consultant: r.cardio_consultant,
     work_day: r.work_day,
     created_at: r.created_at,
@@ -100,11 +60,7 @@ export const reviewRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     'meta',
     {
       schema: {
-        response: ok({
-          admin: text,
-          regions: { type: 'array', items: text },
-          activities: { type: 'array', items: text },
-        }),
+        response: ok(ANSWERS.meta),
       },
     },
     async (request) => ({
@@ -127,7 +83,7 @@ export const reviewRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
           after: { type: 'string', maxLength: 80 },
           limit: { type: 'string', pattern: '^([1-9]|[1-9][0-9]|100)$' },
         }),
-        response: ok({ items: items(record), total: num, next: nullableText }),
+        response: ok(ANSWERS.queue),
       },
     },
     async (request) => {
@@ -154,20 +110,16 @@ export const reviewRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     },
   );
 
-  api.get(
-    'decisions',
-    { schema: { response: ok({ items: items({ ...record, reversible: bool }) }) } },
-    async () => {
-      const today = store.day();
-      const rows = await store.prescriptions.recentDecisions(50);
-      return {
-        items: rows.map((r) => ({
-          ...wire(r),
-          reversible: r.decided_at !== null && store.day(new Date(r.decided_at)) === today,
-        })),
-      };
-    },
-  );
+  api.get('decisions', { schema: { response: ok(ANSWERS.decisions) } }, async () => {
+    const today = store.day();
+    const rows = await store.prescriptions.recentDecisions(50);
+    return {
+      items: rows.map((r) => ({
+        ...wire(r),
+        reversible: r.decided_at !== null && store.day(new Date(r.decided_at)) === today,
+      })),
+    };
+  });
 
   api.post(
     'prescriptions/:id/approve',

@@ -1,6 +1,7 @@
 /** Schema pieces of the console's API; the routes' types are derived from them. Bodies drop keys they do not declare. */
 import type { JSONSchema } from 'json-schema-to-ts';
-import { answer, body, empIdSchema, list, num, text } from '../routes/schemas.js';
+import { ANSWERS } from '../../../contract/console.js';
+import { body, empIdSchema, num, text } from '../routes/schemas.js';
 
 export { num, text };
 export const bool = { type: 'boolean' } as const;
@@ -33,9 +34,9 @@ export function query<const P extends Record<string, JSONSchema>>(properties: P)
   return { type: 'object', properties, additionalProperties: false } as const;
 }
 
-/** The 200 answer of a console route. */
-export const ok = answer;
-/** A list of objects of one shape. */
-export const items = list;
+/** The 200 answer of a console route: one of the shapes the console's types are taken from. */
+export function ok<const S extends (typeof ANSWERS)[keyof typeof ANSWERS]>(schema: S) {
+  return { 200: schema } as const;
+}
 
-export const done = ok({ message: text });
+export const done = ok(ANSWERS.done);

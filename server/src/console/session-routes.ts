@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { ANSWERS } from '../../../contract/console.js';
 import { HttpError } from '../errors.js';
 import { admitSignIn } from '../sign-in.js';
 import {
@@ -12,7 +13,7 @@ import {
   actor,
   consoleCookieOptions,
 } from './auth.js';
-import { done, object, ok, text } from './schemas.js';
+import { done, object, ok } from './schemas.js';
 
 export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
   const { store } = api.deps;
@@ -29,7 +30,7 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
           },
           ['name', 'password'],
         ),
-        response: ok({ name: text }),
+        response: ok(ANSWERS.session),
       },
     },
     async (request, reply) => {
@@ -64,7 +65,7 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     },
   );
 
-  api.get('session', { schema: { response: ok({ name: text }) } }, async (request) => ({
+  api.get('session', { schema: { response: ok(ANSWERS.session) } }, async (request) => ({
     name: actor(request).name,
   }));
 

@@ -1,9 +1,10 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { ANSWERS } from '../../../contract/console.js';
 import { rankTotals } from '../scoring.js';
 import { monthOf } from '../time.js';
 import type { Store } from '../plugins/app/store.js';
 import { toCsv } from './csv.js';
-import { bool, items, month, num, ok, query, text } from './schemas.js';
+import { month, ok, query } from './schemas.js';
 
 /** The month's ranking with each entrant's points by rule, highest first. */
 async function standings(store: Store, month: string) {
@@ -46,21 +47,7 @@ export const standingsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => 
     {
       schema: {
         querystring: monthQuery,
-        response: ok({
-          month: text,
-          rows: items({
-            rank: num,
-            emp_id: text,
-            name: text,
-            region: text,
-            dayPoints: num,
-            specialtyPoints: num,
-            streakPoints: num,
-            breakPenalty: num,
-            disqualified: bool,
-            total: num,
-          }),
-        }),
+        response: ok(ANSWERS.standings),
       },
     },
     async (request) => {

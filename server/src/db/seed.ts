@@ -1,6 +1,6 @@
 import jpeg from 'jpeg-js';
 import type { Store } from '../plugins/app/store.js';
-import type { PhotoKind, PhotoStore, SavedPhoto } from '../photos.js';
+import type { PhotoKind, PhotoStore, SavedPhoto } from '../photos/index.js';
 import { addDays, monthOf } from '../time.js';
 import { isWorkingDay } from '../scoring.js';
 import { hashPassword } from '../passwords.js';

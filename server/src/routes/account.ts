@@ -2,8 +2,6 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { HttpError } from '../errors.js';
 import { waitText } from '../limits.js';
 import { admitSignIn } from '../sign-in.js';
-import { checkPhotoQuota } from './photo-quota.js';
-import { decodeJpegDataUrl, isJpegLayout, photoDigest, PhotoError } from '../photos.js';
 import {
   DEVICE_COOKIE,
   LOGIN_PATH,
@@ -28,7 +26,8 @@ import {
 const passwordSchema = { type: 'string', minLength: 1, maxLength: 1024 } as const;
 
 export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
-  const { store, photos, settings } = api.deps;
+  const { store, settings } = api.deps;
+  const photos = api.photoService;
 
   api.post(
     'login',
@@ -158,34 +157,16 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
         }
         throw new HttpError(400, 'The employee ID cannot be changed');
       }
-      let bytes: Buffer;
-      try {
-        bytes = decodeJpegDataUrl(b.file, settings.maxPhotoBytes);
-      } catch (err) {
-        if (err instanceof PhotoError) throw new HttpError(400, err.message);
-        throw err;
-      }
-      // Served back as image/jpeg to every colleague's feed: it must be a picture throughout.
-      if (!isJpegLayout(bytes)) throw new HttpError(400, 'The photo is not a JPEG picture');
-      const digest = photoDigest(bytes);
-      await checkPhotoQuota(store, settings, b.emp_id, bytes.length, () =>
-        photos.has('profile', digest),
-      );
-      const photo = await photos.save('profile', bytes, digest);
-      let previous: string | null;
-      try {
-        previous = await store.employees.updateProfile(
+      const photo = photos.accept('profile', b.file);
+      await photos.storeWithRecord(photo, b.emp_id, async (saved) => ({
+        named: true,
+        // Old notifications name the current picture, so the old one is no longer used.
+        replaced: await store.employees.updateProfile(
           b.emp_id,
-          { name: b.name.trim(), mobile_number: b.mobile_number, profile_image: photo.name },
-          photo.added,
-        );
-      } finally {
-        photo.release();
-      }
-      if (previous && previous !== photo.name) {
-        // Old notifications name the current picture, so the old file is no longer used.
-        await photos.removeUnused('profile', previous, (n) => store.photos.isNamed('profile', n));
-      }
+          { name: b.name.trim(), mobile_number: b.mobile_number, profile_image: saved.name },
+          saved.added,
+        ),
+      }));
       return { message: 'Profile updated' };
     },
   );

@@ -6,10 +6,8 @@ import {
   type Quantities,
 } from '../plugins/app/prescriptions/prescriptions-repository.js';
 import { HttpError } from '../errors.js';
-import { decodeJpegDataUrl, photoDigest, PhotoError } from '../photos.js';
 import { SESSION_ENDED } from '../sessions.js';
 import { photoBodyLimit } from '../web.js';
-import { checkPhotoQuota } from './photo-quota.js';
 import {
   answer,
   body,
@@ -30,7 +28,8 @@ const quantitySchema = {
 const codeSchema = { type: 'string', minLength: 1, maxLength: 64 } as const;
 
 export const prescriptionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
-  const { store, photos, settings } = api.deps;
+  const { store, settings } = api.deps;
+  const photos = api.photoService;
 
   api.post(
     'prescriberByempid',
@@ -84,13 +83,7 @@ export const prescriptionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) 
       }
       const doctor = await store.doctors.find(b.emp_id, b.doctor_name);
       if (!doctor) throw new HttpError(400, `Doctor ${b.doctor_name} is not one of your doctors`);
-      let bytes: Buffer;
-      try {
-        bytes = decodeJpegDataUrl(b.file, settings.maxPhotoBytes);
-      } catch (err) {
-        if (err instanceof PhotoError) throw new HttpError(400, err.message);
-        throw err;
-      }
+      const photo = photos.accept('prescriptions', b.file);
       const quantities = Object.fromEntries(
         QUANTITY_KEYS.map((k) => {
           const v = b[k];
@@ -104,7 +97,7 @@ export const prescriptionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) 
         brandValue: b.brand_value,
         quantities,
         cardioConsultant: b.cardio_consultant ?? '',
-        photoDigest: photoDigest(bytes),
+        photoDigest: photo.digest,
       };
       const window = settings.duplicateWindowSeconds;
       const done = { message: 'Prescription submitted' };
@@ -112,24 +105,12 @@ export const prescriptionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) 
       if (await store.prescriptions.isRecent(fingerprint(record), window)) {
         return done;
       }
-      await checkPhotoQuota(store, settings, b.emp_id, bytes.length, () =>
-        photos.has('prescriptions', record.photoDigest),
-      );
-      const photo = await photos.save('prescriptions', bytes, record.photoDigest);
-      let stored = false;
-      try {
-        // Records that arrive together share one commit (and its fsync) on SQLite.
-        stored = (
-          await store.grouped((s) => s.prescriptions.add(record, photo.name, window, photo.added))
-        ).stored;
-      } finally {
-        photo.release();
-        if (!stored) {
-          await photos.removeUnused('prescriptions', photo.name, (n) =>
-            store.photos.isNamed('prescriptions', n),
-          );
-        }
-      }
+      // Records that arrive together share one commit (and its fsync) on SQLite.
+      await photos.storeWithRecord(photo, b.emp_id, async (saved) => ({
+        named: (
+          await store.grouped((s) => s.prescriptions.add(record, saved.name, window, saved.added))
+        ).stored,
+      }));
       return done;
     },
   );

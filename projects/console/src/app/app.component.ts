@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
-import { ConsoleApi } from './api.service';
+import { ConsoleApi } from './api/api.service';
 
 @Component({
   selector: 'con-root',

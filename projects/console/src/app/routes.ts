@@ -1,5 +1,5 @@
 import type { Routes } from '@angular/router';
-import { signedIn } from './api.service';
+import { signedIn } from './api/signed-in';
 
 export const routes: Routes = [
   { path: '', pathMatch: 'full', redirectTo: 'queue' },

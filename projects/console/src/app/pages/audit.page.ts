@@ -1,7 +1,8 @@
 import { ChangeDetectionStrategy, Component, inject, signal, type OnInit } from '@angular/core';
 import { DatePipe } from '@angular/common';
 import { FormsModule } from '@angular/forms';
-import { ConsoleApi, messageOf, type AuditEntry } from '../api.service';
+import { ConsoleApi, messageOf } from '../api/api.service';
+import type { AuditEntry } from '../api/wire';
 
 @Component({
   selector: 'con-audit',

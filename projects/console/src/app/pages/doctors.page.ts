@@ -1,6 +1,8 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { ConsoleApi, messageOf, saveFile, type Doctor, type ImportResult } from '../api.service';
+import { ConsoleApi, messageOf } from '../api/api.service';
+import { Downloads, saveFile } from '../api/download';
+import type { Doctor, ImportResult } from '../api/wire';
 
 @Component({
   selector: 'con-doctors',
@@ -117,6 +119,7 @@ import { ConsoleApi, messageOf, saveFile, type Doctor, type ImportResult } from 
 })
 export class DoctorsPage {
   private readonly api = inject(ConsoleApi);
+  private readonly downloads = inject(Downloads);
   protected empId = '';
   protected skipBad = false;
   protected readonly doctors = signal<Doctor[] | null>(null);
@@ -181,7 +184,7 @@ export class DoctorsPage {
     this.progress.set(0);
     try {
       const emp = this.empId.trim() || undefined;
-      const blob = await this.api.download('doctors.csv', { emp_id: emp }, (share) =>
+      const blob = await this.downloads.fetch('doctors.csv', { emp_id: emp }, (share) =>
         this.progress.set(share),
       );
       saveFile(blob, emp ? `doctors-${emp}.csv` : 'doctors.csv');

@@ -1,7 +1,8 @@
 import { ChangeDetectionStrategy, Component, inject, signal, type OnInit } from '@angular/core';
 import { DatePipe } from '@angular/common';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { ConsoleApi, messageOf, type Sent } from '../api.service';
+import { ConsoleApi, messageOf } from '../api/api.service';
+import type { Sent } from '../api/wire';
 
 @Component({
   selector: 'con-notifications',

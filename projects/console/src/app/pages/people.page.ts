@@ -6,7 +6,8 @@ import {
   ReactiveFormsModule,
   Validators,
 } from '@angular/forms';
-import { ConsoleApi, messageOf, type Employee, type SignUp } from '../api.service';
+import { ConsoleApi, messageOf } from '../api/api.service';
+import type { Employee, SignUp } from '../api/wire';
 
 @Component({
   selector: 'con-people',

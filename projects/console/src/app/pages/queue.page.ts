@@ -13,7 +13,8 @@ import {
 import { DatePipe, DecimalPipe } from '@angular/common';
 import { HttpErrorResponse } from '@angular/common/http';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { ConsoleApi, messageOf, type Decided, type Meta, type Rx } from '../api.service';
+import { ConsoleApi, messageOf } from '../api/api.service';
+import type { Decided, Meta, Rx } from '../api/wire';
 
 /** Fetch the next page when fewer than this many records are left to look at. */
 const LOW_WATER = 5;

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
-import { ConsoleApi, messageOf } from '../api.service';
+import { ConsoleApi, messageOf } from '../api/api.service';
 
 @Component({
   selector: 'con-signin',

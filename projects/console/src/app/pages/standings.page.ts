@@ -1,7 +1,9 @@
 import { ChangeDetectionStrategy, Component, inject, signal, type OnInit } from '@angular/core';
 import { DecimalPipe } from '@angular/common';
 import { FormsModule } from '@angular/forms';
-import { ConsoleApi, messageOf, saveFile, type StandingRow } from '../api.service';
+import { ConsoleApi, messageOf } from '../api/api.service';
+import { Downloads, saveFile } from '../api/download';
+import type { StandingRow } from '../api/wire';
 
 @Component({
   selector: 'con-standings',
@@ -71,6 +73,7 @@ import { ConsoleApi, messageOf, saveFile, type StandingRow } from '../api.servic
 })
 export class StandingsPage implements OnInit {
   private readonly api = inject(ConsoleApi);
+  private readonly downloads = inject(Downloads);
   protected month = '';
   protected readonly rows = signal<StandingRow[]>([]);
   protected readonly shown = signal('');
@@ -96,7 +99,7 @@ export class StandingsPage implements OnInit {
   async exportCsv(): Promise<void> {
     this.progress.set(0);
     try {
-      const blob = await this.api.download('standings.csv', { month: this.month }, (share) =>
+      const blob = await this.downloads.fetch('standings.csv', { month: this.month }, (share) =>
         this.progress.set(share),
       );
       saveFile(blob, `standings-${this.month}.csv`);

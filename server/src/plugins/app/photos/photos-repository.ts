@@ -1,4 +1,4 @@
-import type { PhotoKind } from '../../../photos.js';
+import type { PhotoKind } from '../../../photos/photo-store.js';
 import type { Scope } from '../scope.js';
 
 /** What the records know of photos: which names they hold, and each employee's bytes a day. */
