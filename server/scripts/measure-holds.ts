@@ -6,14 +6,19 @@
 //   spread-guesses 3 wrong sign-ins from each of 40 addresses (127.0.1.x) at one employee and at
 //                  one administrator; then the owner, on the device that signed in before, from
 //                  a fresh address, and a stranger with the right password: status and time.
+//   import         a 50,000-row doctors import through the console (preview, then store) while
+//                  another client asks for its dashboard without pause: that client's p50/p99
+//                  quiet and during the import, and what the administrator was answered.
+//                  With --database-url, on that PostgreSQL database (it must be empty).
 //   npm run measure:holds -w server -- <case> [--sockets 1000] [--seconds 60] [--port 24300]
+//                                              [--rows 50000] [--database-url postgres://…]
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { DEMO_PASSWORD, startServer, type ServerProcess } from './harness.js';
+import { DEMO_PASSWORD, signIn, startServer, type ServerProcess } from './harness.js';
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
@@ -21,6 +26,8 @@ const { values, positionals } = parseArgs({
     seconds: { type: 'string', default: '60' },
     sockets: { type: 'string', default: '1000' },
     port: { type: 'string', default: process.env.MEASURE_PORT ?? '0' },
+    rows: { type: 'string', default: '50000' },
+    'database-url': { type: 'string' },
   },
 });
 const seconds = Number(values.seconds);
@@ -199,12 +206,93 @@ async function spreadGuesses(server: ServerProcess) {
   }
 }
 
+/** Asks for a dashboard without pause until stopped; each answer's time in ms. */
+async function dashboards(url: string, cookie: string, stop: { done: boolean }): Promise<number[]> {
+  const times: number[] = [];
+  while (!stop.done) {
+    const t = performance.now();
+    const res = await fetch(`${url}mobileapi/dashboardDetails`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie },
+      body: JSON.stringify({ emp_id: '1001', designation: 'BO' }),
+    });
+    await res.arrayBuffer();
+    times.push(performance.now() - t);
+  }
+  return times;
+}
+
+const ms = (xs: number[]) => ({
+  n: xs.length,
+  p50: round1(percentile(xs, 50)),
+  p99: round1(percentile(xs, 99)),
+  max: round1(Math.max(...xs)),
+});
+
+async function bulkImport(server: ServerProcess) {
+  const rows = Number(values.rows);
+  const cookie = await signIn(server.url);
+  const session = await fetch(`${server.url}console/api/session`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: new URL(server.url).origin },
+    body: JSON.stringify({ name: 'admin', password: DEMO_PASSWORD }),
+  });
+  const admin = session.headers
+    .getSetCookie()
+    .find((c) => c.startsWith('tallvorin_console='))
+    ?.split(';')[0];
+  if (!admin) throw new Error(`console sign-in failed: ${session.status}`);
+  const csv = [
+    'emp_id,doctor_id_code,doctor_name,speciality',
+    ...Array.from(
+      { length: rows },
+      (_, i) => `${1001 + (i % 5)},IMP${i},Dr. Imported ${i},${['GP', 'Cardio', 'Endo'][i % 3]}`,
+    ),
+  ].join('\n');
+  const post = async (body: object) => {
+    const t = performance.now();
+    const res = await fetch(`${server.url}console/api/doctors/import`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        origin: new URL(server.url).origin,
+        cookie: admin,
+      },
+      body: JSON.stringify(body),
+    });
+    const json = (await res.json()) as { message?: string; stored?: number };
+    return { status: res.status, ms: Math.round(performance.now() - t), message: json.message };
+  };
+  const quietStop = { done: false };
+  const quietRun = dashboards(server.url, cookie, quietStop);
+  await sleep(5000);
+  quietStop.done = true;
+  const quiet = await quietRun;
+  const busyStop = { done: false };
+  const busyRun = dashboards(server.url, cookie, busyStop);
+  const preview = await post({ csv });
+  const stored = await post({ csv, store: true });
+  busyStop.done = true;
+  const busy = await busyRun;
+  results.bulk_import = {
+    engine: values['database-url'] ? 'postgres' : 'sqlite',
+    rows,
+    preview,
+    store: stored,
+    dashboard_ms: { quiet: ms(quiet), during_import: ms(busy) },
+  };
+}
+
 const which = positionals[0] ?? 'slow-sockets';
 try {
-  const server = await startServer(path.join(root, 'data'), { PORT: values.port });
+  const server = await startServer(path.join(root, 'data'), {
+    PORT: values.port,
+    ...(values['database-url'] ? { DATABASE_URL: values['database-url'] } : {}),
+  });
   try {
     if (which === 'slow-sockets') await slowSockets(server);
     else if (which === 'spread-guesses') await spreadGuesses(server);
+    else if (which === 'import') await bulkImport(server);
     else throw new Error(`unknown measurement ${which}`);
   } finally {
     server.child.kill('SIGKILL');

@@ -349,6 +349,48 @@ describe('console', () => {
     assert.match(exported.body, /1002,N4,"'=HYPERLINK\(""x""\)",GP/);
   });
 
+  it('imports a large file in batches with one audit entry, and exports it page by page', async () => {
+    await c.signIn();
+    const n = 4321;
+    const lines = Array.from(
+      { length: n },
+      (_, i) => `1003,B${i},Dr. Bulk ${String(i).padStart(5, '0')},GP`,
+    );
+    const csv = ['emp_id,doctor_id_code,doctor_name,speciality', ...lines].join('\n');
+    const long = `1003,L1,${'x'.repeat(201)},GP\n1003,L2,Dr. L,${'y'.repeat(101)}`;
+    const checked = await c.post('doctors/import', { csv: `${csv}\n${long}` });
+    const errors = (checked.json.rows as { error: string | null }[]).filter((r) => r.error);
+    assert.deepEqual(
+      errors.map((r) => r.error),
+      [
+        'Too long: doctor_name (at most 200 characters)',
+        'Too long: speciality (at most 100 characters)',
+      ],
+    );
+    const last = (await s.store.audit.latest(1))[0]?.id ?? 0;
+    const stored = await c.post('doctors/import', { csv, store: true });
+    assert.equal(stored.json.stored, n);
+    const entries = (await s.store.audit.latest(10)).filter((e) => e.id > last);
+    assert.equal(entries.length, 1, 'one entry for the whole import');
+    assert.deepEqual(JSON.parse(entries[0]!.details), {
+      rows: n,
+      stored: n,
+      bad_rows: 0,
+      already_there: 0,
+    });
+    const exported = await c.get('doctors.csv?emp_id=1003');
+    const names = exported.body
+      .trim()
+      .split('\n')
+      .slice(1)
+      .map((l) => l.split(',')[2]);
+    const bulk = names.filter((x) => x?.startsWith('Dr. Bulk'));
+    assert.equal(bulk.length, n, 'every doctor, across pages');
+    assert.deepEqual(bulk, [...bulk].sort(), 'by name');
+    const all = await c.get('doctors.csv');
+    assert.ok(all.body.trim().split('\n').length > n);
+  });
+
   it('shows the standings by rule and exports them as CSV', async () => {
     await c.signIn();
     const res = await c.get('standings');
@@ -470,6 +512,41 @@ describe('console', () => {
     );
     assert.match(other, /Contest ends Friday/);
     assert.doesNotMatch(other, /Well done/);
+  });
+
+  it('refuses ids no key can hold and U+0000 anywhere with a 400, touching nothing', async () => {
+    await c.signIn();
+    const sent = (await s.store.notifications.sent(100)).length;
+    const reason = { reason: 'late' };
+    for (const id of ['2147483648', '999999999999999']) {
+      for (const [url, body] of [
+        [`prescriptions/${id}/approve`, {}],
+        [`prescriptions/${id}/reject`, reason],
+        [`prescriptions/${id}/reverse`, reason],
+        [`registrations/${id}/approve`, {}],
+        [`registrations/${id}/reject`, reason],
+      ] as const) {
+        const res = await c.post(url, body);
+        assert.equal(res.status, 400, url);
+        assert.match(String(res.json.message), /beyond any stored id/);
+      }
+      for (const url of [`audit?before=${id}`, `queue?after=2026-03-10T09:00:00.000Z_${id}`]) {
+        assert.equal((await c.get(url)).status, 400, url);
+      }
+    }
+    // The largest id a key holds is merely unknown.
+    assert.equal((await c.post('prescriptions/2147483647/approve')).status, 404);
+    for (const [method, url, body] of [
+      ['GET', 'audit?q=a%00b', undefined],
+      ['GET', 'employees/1001%00/doctors', undefined],
+      ['POST', 'notifications', { message: 'Hello\u0000' }],
+      ['POST', 'session', { name: 'priya', password: 'x\u0000' }],
+    ] as const) {
+      const res = method === 'GET' ? await c.get(url) : await c.post(url, body);
+      assert.equal(res.status, 400, url);
+      assert.match(String(res.json.message), /U\+0000/, url);
+    }
+    assert.equal((await s.store.notifications.sent(100)).length, sent);
   });
 
   it('serves the console page at /console/ and its API errors as JSON', async () => {

@@ -45,6 +45,31 @@ describe('what a body may be', () => {
     assert.equal(text.status, 200);
   });
 
+  it('U+0000 in a body, a key or a sign-in is refused, before any database sees it', async () => {
+    const before = await count();
+    for (const [endpoint, payload] of [
+      [
+        'registerrequestByIos',
+        '{"emp_id":"U3","name":"A\\u0000","email":"a@mail.example.co","mobile_number":"9876543210","password":"secret 12"}',
+      ],
+      [
+        'registerrequestByIos',
+        '{"emp_id":"U3","name":"A","email":"a@mail.example.co","mobile_number":"9876543210","password":"secret 12","\\u0000":1}',
+      ],
+      ['login', '{"emp_id":"1001\\u0000","password":"x"}'],
+      ['dashboardDetails', '{"emp_id":"1001","designation":"\\u0000"}'],
+    ] as const) {
+      const res = await s.post(
+        endpoint,
+        payload,
+        endpoint === 'dashboardDetails' ? cookie : undefined,
+      );
+      assert.equal(res.status, 400, payload);
+      assert.match(String(res.json.message), /U\+0000/);
+    }
+    assert.equal(await count(), before);
+  });
+
   it('an unpaired surrogate is refused and nothing is stored; a real pair is kept', async () => {
     const body = (name: string, emp_id: string) =>
       `{"emp_id":"${emp_id}","name":"${name}","email":"a@mail.example.co","mobile_number":"9876543210","password":"secret 12"}`;

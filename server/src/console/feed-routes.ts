@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { ANSWERS } from '../../../contract/console.js';
 import { actor } from './auth.js';
-import { done, empId, object, ok, query } from './schemas.js';
+import { done, empId, idText, object, ok, query, storedId } from './schemas.js';
 
 export const feedRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
   const { store } = api.deps;
@@ -40,7 +40,7 @@ export const feedRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
       schema: {
         querystring: query({
           q: { type: 'string', maxLength: 100 },
-          before: { type: 'string', pattern: '^[0-9]{1,15}$' },
+          before: idText,
         }),
         response: ok(ANSWERS.audit),
       },
@@ -49,7 +49,7 @@ export const feedRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
       const { q, before } = request.query;
       const rows = await store.audit.search(
         q?.trim() ?? '',
-        before ? Number(before) : undefined,
+        before ? storedId(before, 'before') : undefined,
         50,
       );
       return { items: rows, next: rows.length === 50 ? (rows.at(-1)?.id ?? null) : null };

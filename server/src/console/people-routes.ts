@@ -1,18 +1,16 @@
+import { Readable } from 'node:stream';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { ANSWERS } from '../../../contract/console.js';
-import { parse } from 'csv-parse/sync';
 import { DESIGNATIONS } from '../catalogue.js';
-import { HttpError } from '../errors.js';
-import type { NewDoctor } from '../plugins/app/doctors/doctors-repository.js';
-import type { Store } from '../plugins/app/store.js';
 import { actor } from './auth.js';
-import { toCsv } from './csv.js';
+import { csvLines } from './csv.js';
 import {
   bool,
   done,
   empId,
   empParams,
   idParams,
+  storedId,
   object,
   ok,
   password,
@@ -23,55 +21,6 @@ import {
 const designation = { type: 'string', enum: [...DESIGNATIONS] } as const;
 const name = { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' } as const;
 const region = { type: 'string', maxLength: 100 } as const;
-
-export interface ImportRow extends NewDoctor {
-  /** The file's line, counting the header as line 1. */
-  line: number;
-  error: string | null;
-}
-
-/** Reads a doctors CSV and says what is wrong with each row, storing nothing. */
-export async function checkDoctorRows(store: Store, csv: string): Promise<ImportRow[]> {
-  let records: Record<string, string>[];
-  try {
-    records = parse(csv, { columns: true, skip_empty_lines: true, trim: true, bom: true });
-  } catch (err) {
-    throw new HttpError(400, `The file is not CSV this tool can read: ${(err as Error).message}`);
-  }
-  if (records.length === 0) throw new HttpError(400, 'The file has no rows under its header');
-  const seen = new Set<string>();
-  const known = new Map<string, boolean>();
-  const rows: ImportRow[] = [];
-  for (const [i, r] of records.entries()) {
-    const row: ImportRow = {
-      line: i + 2,
-      emp_id: r.emp_id ?? '',
-      doctor_id_code: r.doctor_id_code ?? '',
-      doctor_name: r.doctor_name ?? '',
-      speciality: r.speciality ?? '',
-      error: null,
-    };
-    const missing = (['emp_id', 'doctor_id_code', 'doctor_name'] as const).filter((k) => !row[k]);
-    if (missing.length > 0) {
-      row.error = `Empty or missing: ${missing.join(', ')}`;
-    } else if (row.doctor_name.length > 200 || row.doctor_id_code.length > 64) {
-      row.error = 'A value is too long';
-    } else {
-      if (!known.has(row.emp_id)) {
-        known.set(row.emp_id, (await store.employees.find(row.emp_id)) !== undefined);
-      }
-      const key = `${row.emp_id}\u0000${row.doctor_id_code}`;
-      if (!known.get(row.emp_id)) row.error = `No employee ${row.emp_id}`;
-      else if (seen.has(key)) row.error = `Doctor ${row.doctor_id_code} appears twice in the file`;
-      else if (await store.doctors.find(row.emp_id, row.doctor_id_code)) {
-        row.error = `Employee ${row.emp_id} already has doctor ${row.doctor_id_code}`;
-      }
-      seen.add(key);
-    }
-    rows.push(row);
-  }
-  return rows;
-}
 
 const imported = ok(ANSWERS.doctorImport);
 
@@ -166,7 +115,7 @@ export const peopleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     'registrations/:id/approve',
     { schema: { params: idParams, body: object({ designation, region }), response: done } },
     async (request) => {
-      const id = Number(request.params.id);
+      const id = storedId(request.params.id);
       await store.registrations.decide(actor(request), id, true, {
         designation: request.body.designation,
         region: request.body.region,
@@ -179,7 +128,7 @@ export const peopleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     'registrations/:id/reject',
     { schema: { params: idParams, body: object({ reason }, ['reason']), response: done } },
     async (request) => {
-      const id = Number(request.params.id);
+      const id = storedId(request.params.id);
       await store.registrations.decide(actor(request), id, false, { reason: request.body.reason });
       return { message: `Sign-up ${id} rejected` };
     },
@@ -213,7 +162,7 @@ export const peopleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
       },
     },
     async (request, reply) => {
-      const rows = await checkDoctorRows(store, request.body.csv);
+      const rows = await store.doctorImport.check(request.body.csv);
       const bad = rows.filter((r) => r.error !== null).length;
       if (!request.body.store) {
         return {
@@ -230,7 +179,7 @@ export const peopleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
         });
       }
       const good = rows.filter((r) => r.error === null);
-      const stored = await store.doctors.addAll(
+      const { stored, skipped } = await store.doctorImport.store(
         actor(request),
         good.map(({ emp_id, doctor_id_code, doctor_name, speciality }) => ({
           emp_id,
@@ -238,11 +187,16 @@ export const peopleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
           doctor_name,
           speciality,
         })),
+        { rows: rows.length, bad },
       );
+      const notes = [
+        bad > 0 ? `skipped ${bad} rows with errors` : '',
+        skipped > 0 ? `${skipped} were added by someone else meanwhile` : '',
+      ].filter(Boolean);
       return {
         rows,
         stored,
-        message: `Stored ${stored} doctors${bad > 0 ? `; skipped ${bad} rows with errors` : ''}`,
+        message: `Stored ${stored} doctors${notes.length > 0 ? `; ${notes.join('; ')}` : ''}`,
       };
     },
   );
@@ -251,16 +205,20 @@ export const peopleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     'doctors.csv',
     { schema: { querystring: query({ emp_id: empId }) } },
     async (request, reply) => {
-      const rows = await store.doctors.all(request.query.emp_id);
+      const empId = request.query.emp_id;
+      // A page at a time, so a firm's every doctor never sits in memory or holds the server.
+      async function* file() {
+        yield csvLines([['emp_id', 'doctor_id_code', 'doctor_name', 'speciality']]);
+        for await (const page of store.doctors.pages(empId)) {
+          yield csvLines(
+            page.map((d) => [d.emp_id, d.doctor_id_code, d.doctor_name, d.speciality]),
+          );
+        }
+      }
       return reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', 'attachment; filename="doctors.csv"')
-        .send(
-          toCsv(
-            ['emp_id', 'doctor_id_code', 'doctor_name', 'speciality'],
-            rows.map((d) => [d.emp_id, d.doctor_id_code, d.doctor_name, d.speciality]),
-          ),
-        );
+        .send(Readable.from(file()));
     },
   );
 };

@@ -9,7 +9,7 @@ import type {
   ReviewFilter,
 } from '../plugins/app/prescriptions/prescriptions-repository.js';
 import { CONSOLE_API_PREFIX, actor } from './auth.js';
-import { day, done, idParams, object, ok, query, reason, text } from './schemas.js';
+import { day, done, idParams, object, ok, query, reason, storedId, text } from './schemas.js';
 
 type ReviewRow = PrescriptionRow & { emp_name: string; region: string };
 
@@ -50,7 +50,7 @@ function parseCursor(value: string | undefined): QueueCursor | undefined {
   if (!value) return undefined;
   const m = /^(\d{4}-\d{2}-\d{2}T[\d:.]+Z)_(\d{1,15})$/.exec(value);
   if (!m) throw new HttpError(400, 'Invalid request: after is not a cursor this server gave');
-  return { at: m[1] as string, id: Number(m[2]) };
+  return { at: m[1] as string, id: storedId(m[2] as string, 'after') };
 }
 
 export const reviewRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
@@ -125,7 +125,7 @@ export const reviewRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     'prescriptions/:id/approve',
     { schema: { params: idParams, body: object({}), response: done } },
     async (request) => {
-      const id = Number(request.params.id);
+      const id = storedId(request.params.id);
       await store.decisions.decide(actor(request), id, true);
       return { message: `Prescription ${id} approved` };
     },
@@ -135,7 +135,7 @@ export const reviewRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     'prescriptions/:id/reject',
     { schema: { params: idParams, body: object({ reason }, ['reason']), response: done } },
     async (request) => {
-      const id = Number(request.params.id);
+      const id = storedId(request.params.id);
       await store.decisions.decide(actor(request), id, false, request.body.reason.trim());
       return { message: `Prescription ${id} rejected` };
     },
@@ -145,7 +145,7 @@ export const reviewRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     'prescriptions/:id/reverse',
     { schema: { params: idParams, body: object({ reason }, ['reason']), response: done } },
     async (request) => {
-      const id = Number(request.params.id);
+      const id = storedId(request.params.id);
       await store.decisions.reverse(actor(request), id, request.body.reason.trim());
       return { message: `The decision on prescription ${id} was reversed` };
     },

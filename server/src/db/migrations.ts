@@ -7,6 +7,7 @@ import { migration as photosByContent } from './migrations/0004-photos-by-conten
 import { migration as sharedState } from './migrations/0005-shared-state.js';
 import { migration as consoleTables } from './migrations/0010-console.js';
 import { migration as deviceTokens } from './migrations/0011-device-tokens.js';
+import { migration as doctorsByEmployee } from './migrations/0012-doctors-by-employee.js';
 
 /**
  * Schema changes in order, for both engines, run by the query builder's migrator (which holds a
@@ -22,5 +23,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0005-shared-state': sharedState(engine),
     '0010-console': consoleTables(),
     '0011-device-tokens': deviceTokens(),
+    '0012-doctors-by-employee': doctorsByEmployee(),
   };
 }

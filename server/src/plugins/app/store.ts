@@ -6,6 +6,7 @@ import { AdministratorsRepository } from './administrators/administrators-reposi
 import { AuditRepository } from './audit/audit-repository.js';
 import { DecisionsService } from './decisions/decisions-service.js';
 import { DevicesRepository } from './devices/devices-repository.js';
+import { DoctorImport } from './doctors/doctor-import.js';
 import { DoctorsRepository } from './doctors/doctors-repository.js';
 import { EmployeesRepository } from './employees/employees-repository.js';
 import { SessionsRepository } from './employees/sessions-repository.js';
@@ -32,6 +33,8 @@ export class Store {
   readonly employees: EmployeesRepository;
   readonly registrations: RegistrationsRepository;
   readonly doctors: DoctorsRepository;
+  /** Doctors from a CSV file, checked and written in batches: the console's and the admin tool's. */
+  readonly doctorImport: DoctorImport;
   readonly prescriptions: PrescriptionsRepository;
   readonly standings: StandingsRepository;
   readonly notifications: NotificationsRepository;
@@ -54,6 +57,7 @@ export class Store {
     this.employees = new EmployeesRepository(scope, this.audit, this.sessions, this.photos);
     this.registrations = new RegistrationsRepository(scope, this.audit, this.employees);
     this.doctors = new DoctorsRepository(scope, this.audit, this.employees);
+    this.doctorImport = new DoctorImport(scope, this.audit, this.employees, this.doctors);
     this.prescriptions = new PrescriptionsRepository(scope, this.photos);
     this.standings = new StandingsRepository(scope, this.registrations, this.prescriptions);
     this.notifications = new NotificationsRepository(

@@ -65,6 +65,17 @@ export class EmployeesRepository {
       .executeTakeFirst();
   }
 
+  /** Which of these IDs belong to employees. */
+  async existing(empIds: readonly string[]): Promise<Set<string>> {
+    if (empIds.length === 0) return new Set();
+    const rows = await this.scope.db
+      .selectFrom('employees')
+      .select('emp_id')
+      .where('emp_id', 'in', [...new Set(empIds)])
+      .execute();
+    return new Set(rows.map((r) => r.emp_id));
+  }
+
   async count(): Promise<number> {
     const row = await this.scope.db
       .selectFrom('employees')
