@@ -10,6 +10,13 @@
 //                  another client asks for its dashboard without pause: that client's p50/p99
 //                  quiet and during the import, and what the administrator was answered.
 //                  With --database-url, on that PostgreSQL database (it must be empty).
+//   rebuild        a contest of --entrants 10000 entrants and --records 300000 records; rounds
+//                  alternate a quiet stretch and a new day's standings rebuild (the stored
+//                  day set back), a signed-in client asking for its dashboard throughout:
+//                  p50/p99 quiet and during each rebuild, and how long each rebuild took.
+//   queue          two servers, one with 50 pending records and one with --pending 50000;
+//                  rounds alternate between them, each asking the console for the queue's
+//                  first page 200 times: the medians per server and their ratio.
 //   npm run measure:holds -w server -- <case> [--sockets 1000] [--seconds 60] [--port 24300]
 //                                              [--rows 50000] [--database-url postgres://…]
 import fs from 'node:fs';
@@ -18,7 +25,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { DEMO_PASSWORD, signIn, startServer, type ServerProcess } from './harness.js';
+import Database from 'better-sqlite3';
+import { DEMO_PASSWORD, history, signIn, startServer, type ServerProcess } from './harness.js';
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
@@ -27,6 +35,10 @@ const { values, positionals } = parseArgs({
     sockets: { type: 'string', default: '1000' },
     port: { type: 'string', default: process.env.MEASURE_PORT ?? '0' },
     rows: { type: 'string', default: '50000' },
+    records: { type: 'string', default: '300000' },
+    entrants: { type: 'string', default: '10000' },
+    rounds: { type: 'string', default: '3' },
+    pending: { type: 'string', default: '50000' },
     'database-url': { type: 'string' },
   },
 });
@@ -283,9 +295,148 @@ async function bulkImport(server: ServerProcess) {
   };
 }
 
+/** Rounds of a quiet stretch, then a rebuild forced by setting the stored day back. */
+async function rebuild(server: ServerProcess, dataDir: string) {
+  const db = new Database(path.join(dataDir, 'contest.sqlite'));
+  const res = await fetch(`${server.url}mobileapi/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ emp_id: 'E00000', password: DEMO_PASSWORD, deviceID: null }),
+  });
+  const cookie = res.headers
+    .getSetCookie()
+    .find((c) => c.startsWith('tallvorin_session='))
+    ?.split(';')[0];
+  if (!cookie) throw new Error(`sign-in failed: ${res.status}`);
+  const ask = async () => {
+    const t = performance.now();
+    const r = await fetch(`${server.url}mobileapi/dashboardDetails`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie },
+      body: JSON.stringify({ emp_id: 'E00000', designation: 'BO' }),
+    });
+    await r.arrayBuffer();
+    return performance.now() - t;
+  };
+  await ask(); // builds the month's standings the first time
+  const asOf = () =>
+    (db.prepare('SELECT MAX(as_of) AS d FROM standing_days').get() as { d: string | null }).d;
+  const today = asOf();
+  const quiet: number[] = [];
+  const during: number[] = [];
+  const took: number[] = [];
+  for (let round = 0; round < Number(values.rounds); round++) {
+    const until = performance.now() + 5000;
+    while (performance.now() < until) quiet.push(await ask());
+    db.prepare("UPDATE standing_days SET as_of = '2000-01-01'").run();
+    const t = performance.now();
+    do during.push(await ask());
+    while (asOf() !== today && performance.now() - t < 120_000);
+    took.push(Math.round(performance.now() - t));
+  }
+  db.close();
+  results.rebuild = {
+    entrants: Number(values.entrants),
+    records: Number(values.records),
+    rebuild_ms: took,
+    dashboard_ms: { quiet: ms(quiet), during_rebuilds: ms(during) },
+    p99_ratio: round1(percentile(during, 99) / percentile(quiet, 99)),
+  };
+}
+
+/** Signs in to the console as the demo's administrator; its cookie. */
+async function consoleCookie(url: string): Promise<string> {
+  const res = await fetch(`${url}console/api/session`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: new URL(url).origin },
+    body: JSON.stringify({ name: 'admin', password: DEMO_PASSWORD }),
+  });
+  const cookie = res.headers
+    .getSetCookie()
+    .find((c) => c.startsWith('tallvorin_console='))
+    ?.split(';')[0];
+  if (!cookie) throw new Error(`console sign-in failed: ${res.status}`);
+  return cookie;
+}
+
+/** Adds `n` pending records of employee 1001 straight into a server's SQLite file. */
+function addPending(dataDir: string, n: number) {
+  const db = new Database(path.join(dataDir, 'contest.sqlite'));
+  const doctor = (
+    db.prepare("SELECT id FROM doctors WHERE emp_id = '1001' LIMIT 1").get() as { id: number }
+  ).id;
+  const rx = db.prepare(
+    `INSERT INTO prescriptions (emp_id, doctor_id, activity, brand_value, photo, fingerprint,
+       status, created_at, work_day) VALUES ('1001', ?, 'KELTA Plain', 1, 'none.jpg', ?, 0, ?, ?)`,
+  );
+  const now = Date.now();
+  db.transaction(() => {
+    for (let i = 0; i < n; i++) {
+      const at = new Date(now - (n - i) * 1000).toISOString();
+      rx.run(doctor, `pending-${i}`, at, at.slice(0, 10));
+    }
+  })();
+  db.close();
+}
+
+async function queueAtSize() {
+  const sizes = [50, Number(values.pending)];
+  const servers = [];
+  for (const [i, size] of sizes.entries()) {
+    const dir = path.join(root, `queue-${size}`);
+    const port = values.port === '0' ? '0' : String(Number(values.port) + 10 + i);
+    const server = await startServer(dir, { PORT: port });
+    const cookie = await consoleCookie(server.url);
+    const already = (
+      (await (await fetch(`${server.url}console/api/queue`, { headers: { cookie } })).json()) as {
+        total: number;
+      }
+    ).total;
+    addPending(dir, Math.max(0, size - already));
+    servers.push({ size, server, cookie, times: [] as number[] });
+  }
+  try {
+    for (let round = 0; round < Number(values.rounds) * 2; round++) {
+      for (const s of round % 2 ? [...servers].reverse() : servers) {
+        for (let i = 0; i < 200; i++) {
+          const t = performance.now();
+          const res = await fetch(`${s.server.url}console/api/queue`, {
+            headers: { cookie: s.cookie },
+          });
+          await res.arrayBuffer();
+          if (i >= 10) s.times.push(performance.now() - t);
+        }
+      }
+    }
+    const [small, large] = servers;
+    const median = (xs: number[]) => percentile(xs, 50);
+    results.queue = {
+      first_page_ms: Object.fromEntries(
+        servers.map((s) => [
+          `${s.size}_pending`,
+          { median: round1(median(s.times) * 100) / 100, n: s.times.length },
+        ]),
+      ),
+      ratio: round1((median(large!.times) / median(small!.times)) * 100) / 100,
+    };
+  } finally {
+    for (const s of servers) s.server.child.kill('SIGKILL');
+  }
+}
+
 const which = positionals[0] ?? 'slow-sockets';
 try {
-  const server = await startServer(path.join(root, 'data'), {
+  if (which === 'queue') {
+    await queueAtSize();
+    fs.rmSync(root, { recursive: true, force: true });
+    console.log(JSON.stringify(results, null, 2));
+    process.exit(0);
+  }
+  const dataDir =
+    which === 'rebuild'
+      ? await history(root, Number(values.records), Number(values.entrants))
+      : path.join(root, 'data');
+  const server = await startServer(dataDir, {
     PORT: values.port,
     ...(values['database-url'] ? { DATABASE_URL: values['database-url'] } : {}),
   });
@@ -293,6 +444,7 @@ try {
     if (which === 'slow-sockets') await slowSockets(server);
     else if (which === 'spread-guesses') await spreadGuesses(server);
     else if (which === 'import') await bulkImport(server);
+    else if (which === 'rebuild') await rebuild(server, dataDir);
     else throw new Error(`unknown measurement ${which}`);
   } finally {
     server.child.kill('SIGKILL');

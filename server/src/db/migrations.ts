@@ -8,6 +8,8 @@ import { migration as sharedState } from './migrations/0005-shared-state.js';
 import { migration as consoleTables } from './migrations/0010-console.js';
 import { migration as deviceTokens } from './migrations/0011-device-tokens.js';
 import { migration as doctorsByEmployee } from './migrations/0012-doctors-by-employee.js';
+import { migration as standingsScoredAt } from './migrations/0013-standings-scored-at.js';
+import { migration as pendingByFilter } from './migrations/0014-pending-by-filter.js';
 
 /**
  * Schema changes in order, for both engines, run by the query builder's migrator (which holds a
@@ -24,5 +26,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0010-console': consoleTables(),
     '0011-device-tokens': deviceTokens(),
     '0012-doctors-by-employee': doctorsByEmployee(),
+    '0013-standings-scored-at': standingsScoredAt(),
+    '0014-pending-by-filter': pendingByFilter(),
   };
 }

@@ -107,6 +107,8 @@ export interface StandingsTable {
   month: string;
   emp_id: string;
   total: number;
+  /** When this row was last scored (a day's rebuild keeps rows rescored after it began). */
+  scored_at: Generated<string>;
 }
 
 /** The day each month's standings were last recomputed for every entrant. */
