@@ -40,7 +40,10 @@ function savePasswords(name: string, rows: [string, string][]): string {
 }
 
 function actorOf(options: { by?: string }): Actor {
-  return { name: options.by?.trim() || process.env.ADMIN_NAME?.trim() || os.userInfo().username };
+  return {
+    name: options.by?.trim() || process.env.ADMIN_NAME?.trim() || os.userInfo().username,
+    via: 'admin tool',
+  };
 }
 
 function id(value: string): number {
@@ -223,6 +226,16 @@ program
     console.log(
       `Imported ${stored} doctors${bad.length > 0 ? `; skipped ${bad.length} rows with errors` : ''}${skipped > 0 ? `; ${skipped} were added meanwhile` : ''}`,
     );
+  });
+
+program
+  .command('sign-out-admin <name>')
+  .description('end every console session of an administrator (a lost laptop, a shared browser)')
+  .action(async (name: string) => {
+    const store = await open();
+    const ended = await store.administrators.endAllSessions(name);
+    await store.audit.record(by(), 'console.sign-out-everywhere', name, { sessions: ended });
+    console.log(`Ended ${ended} console sessions of ${name}`);
   });
 
 program

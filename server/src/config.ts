@@ -49,6 +49,9 @@ export interface Settings {
   maxConnectionsPerAddress: number;
   /** Longest time to receive the body of a request without a photo, in milliseconds. */
   smallBodyTimeoutMs: number;
+  /** Console sessions per administrator, and how long one may sit unused, in milliseconds. */
+  consoleSessionsPerAdmin: number;
+  consoleIdleMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -164,5 +167,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     sessionsPerEmployee: integer(env, 'SESSIONS_PER_EMPLOYEE', 10, 1, 10_000),
     maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, 1, 1_000_000),
     smallBodyTimeoutMs: 1000 * integer(env, 'SMALL_BODY_TIMEOUT_SECONDS', 10, 1, 600),
+    consoleSessionsPerAdmin: integer(env, 'CONSOLE_SESSIONS_PER_ADMIN', 5, 1, 1000),
+    consoleIdleMs: 60_000 * integer(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 720),
   };
 }

@@ -39,6 +39,8 @@ const store = Store.over(database, {
   scryptLogN: settings.scryptLogN,
   timeZone: settings.contestTimeZone,
   maxSessionsPerEmployee: settings.sessionsPerEmployee,
+  maxSessionsPerAdmin: settings.consoleSessionsPerAdmin,
+  consoleIdleMs: settings.consoleIdleMs,
 });
 
 const generated = settings.demoPassword === undefined ? generatePassword() : undefined;

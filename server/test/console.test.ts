@@ -377,6 +377,7 @@ describe('console', () => {
       stored: n,
       bad_rows: 0,
       already_there: 0,
+      via: 'console',
     });
     const exported = await c.get('doctors.csv?emp_id=1003');
     const names = exported.body
@@ -582,5 +583,100 @@ describe('console behind an HTTPS proxy', () => {
     );
     assert.equal(res.status, 200);
     assert.match(String(res.headers['set-cookie']), /; Secure/);
+  });
+});
+
+describe('console sessions', () => {
+  let s: TestServer;
+  let now = new Date('2026-03-10T09:00:00Z').getTime();
+  before(async () => {
+    s = await makeServer(
+      { CONSOLE_SESSIONS_PER_ADMIN: '2', CONSOLE_IDLE_MINUTES: '30' },
+      {
+        now: () => new Date(now),
+      },
+    );
+    await s.store.administrators.add({ name: 'test' }, 'priya', ADMIN_PASSWORD);
+  });
+  after(() => s.close());
+  const signedIn = async () => {
+    now += 1000;
+    const c = consoleClient(s);
+    assert.equal((await c.signIn()).status, 200);
+    return c;
+  };
+  const live = async (c: ReturnType<typeof consoleClient>) => (await c.get('session')).status;
+
+  it('are capped per administrator: a sign-in past the cap ends the oldest', async () => {
+    const first = await signedIn();
+    const second = await signedIn();
+    const third = await signedIn();
+    assert.deepEqual([await live(first), await live(second), await live(third)], [401, 200, 200]);
+  });
+
+  it('end when unused past the idle limit, and a session in use stays', async () => {
+    const used = await signedIn();
+    const idle = await signedIn();
+    now += 20 * 60_000;
+    assert.equal(await live(used), 200);
+    now += 20 * 60_000;
+    assert.deepEqual([await live(used), await live(idle)], [200, 401]);
+  });
+
+  it('sign out everywhere from the console or the admin tool, each audited as such', async () => {
+    const here = await signedIn();
+    const there = await signedIn();
+    assert.equal((await here.post('session/end-all')).status, 200);
+    assert.deepEqual([await live(here), await live(there)], [401, 401]);
+    const again = await signedIn();
+    await run(process.execPath, ['--import', 'tsx', adminScript, 'sign-out-admin', 'priya'], {
+      env: { ...process.env, ...s.env, ADMIN_NAME: 'ops' },
+    });
+    assert.equal(await live(again), 401);
+    const entries = await s.store.audit.latest(100);
+    const ended = entries.filter((e) => e.action === 'console.sign-out-everywhere');
+    assert.deepEqual(
+      ended.map((e) => [e.actor, JSON.parse(e.details).via]),
+      [
+        ['ops', 'admin tool'],
+        ['priya', 'console'],
+      ],
+    );
+  });
+
+  it('audit sign-ins, failed ones, sign-outs and exports, saying the console acted', async () => {
+    const c = consoleClient(s);
+    assert.equal((await c.signIn('priya', 'wrong password')).status, 401);
+    await signedIn().then(async (ok) => {
+      assert.equal((await ok.get('doctors.csv')).status, 200);
+      assert.equal((await ok.post('session/end')).status, 200);
+    });
+    const actions = (await s.store.audit.latest(5)).map((e) => [
+      e.action,
+      e.subject,
+      JSON.parse(e.details).via,
+    ]);
+    assert.deepEqual(actions.slice(0, 4), [
+      ['console.sign-out', 'priya', 'console'],
+      ['export.doctors', 'everyone', 'console'],
+      ['console.sign-in', 'priya', 'console'],
+      ['console.sign-in-failed', 'priya', 'console'],
+    ]);
+  });
+
+  it('an unknown API path is a JSON 404, not the console page', async () => {
+    const dir = fs.mkdtempSync(path.join(s.dir, 'console-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Console</title>');
+    const built = await makeServer({ CONSOLE_DIR: dir });
+    try {
+      for (const url of ['/console/api/nothing', '/console/api/queue/x/y']) {
+        const res = await built.app.inject({ url });
+        assert.equal(res.statusCode, 404, url);
+        assert.match(String(res.headers['content-type']), /json/);
+      }
+      assert.match((await built.app.inject({ url: '/console/queue' })).body, /<title>Console/);
+    } finally {
+      await built.close();
+    }
   });
 });

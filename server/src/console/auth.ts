@@ -53,5 +53,5 @@ export function guardConsole(api: FastifyInstance, store: Store): void {
 /** The signed-in administrator as the audit log names them. */
 export function actor(request: FastifyRequest): Actor {
   if (request.adminName === undefined) throw new HttpError(401, CONSOLE_SIGNED_OUT);
-  return { name: request.adminName };
+  return { name: request.adminName, via: 'console' };
 }

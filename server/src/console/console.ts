@@ -77,6 +77,9 @@ export const consolePlugin: FastifyPluginAsync = async (app) => {
       // A page of the console (its routes are drawn in the browser) gets its index.html.
       web.setNotFoundHandler((request, reply) => {
         const url = request.url.split('?')[0] ?? '/';
+        if (url.startsWith(CONSOLE_API_PREFIX)) {
+          return reply.code(404).send({ message: `No such endpoint: ${request.method} ${url}` });
+        }
         if (request.method !== 'GET' || /\.[^/]*$/.test(url)) {
           return reply.code(404).send({ message: `No such file: ${url}` });
         }

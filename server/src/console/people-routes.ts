@@ -206,6 +206,7 @@ export const peopleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     { schema: { querystring: query({ emp_id: empId }) } },
     async (request, reply) => {
       const empId = request.query.emp_id;
+      await store.audit.record(actor(request), 'export.doctors', empId ?? 'everyone');
       // A page at a time, so a firm's every doctor never sits in memory or holds the server.
       async function* file() {
         yield csvLines([['emp_id', 'doctor_id_code', 'doctor_name', 'speciality']]);

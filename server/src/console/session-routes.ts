@@ -52,8 +52,18 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
         await attempt.withdrawn();
         throw err;
       }
-      if (admin === undefined) throw new HttpError(401, 'Wrong name or password');
+      const where = { address: request.ip };
+      if (admin === undefined) {
+        await store.audit.record(
+          { name: 'anonymous', via: 'console' },
+          'console.sign-in-failed',
+          name,
+          where,
+        );
+        throw new HttpError(401, 'Wrong name or password');
+      }
       await attempt.succeeded();
+      await store.audit.record({ name: admin, via: 'console' }, 'console.sign-in', admin, where);
       const previous = request.cookies[CONSOLE_COOKIE];
       if (previous) await store.administrators.endSession(previous);
       reply.setCookie(CONSOLE_COOKIE, await store.administrators.startSession(admin), {
@@ -75,8 +85,21 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     async (request, reply) => {
       const token = request.cookies[CONSOLE_COOKIE];
       if (token) await store.administrators.endSession(token);
+      await store.audit.record(actor(request), 'console.sign-out', actor(request).name);
       reply.clearCookie(CONSOLE_COOKIE, consoleCookieOptions(request));
       return { message: 'Signed out' };
+    },
+  );
+
+  api.post(
+    'session/end-all',
+    { schema: { body: object({}), response: done } },
+    async (request, reply) => {
+      const who = actor(request);
+      const ended = await store.administrators.endAllSessions(who.name);
+      await store.audit.record(who, 'console.sign-out-everywhere', who.name, { sessions: ended });
+      reply.clearCookie(CONSOLE_COOKIE, consoleCookieOptions(request));
+      return { message: `Signed out everywhere (${ended} sessions)` };
     },
   );
 };

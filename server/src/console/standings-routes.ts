@@ -3,6 +3,7 @@ import { ANSWERS } from '../../../contract/console.js';
 import { rankTotals } from '../scoring.js';
 import { monthOf } from '../time.js';
 import type { Store } from '../plugins/app/store.js';
+import { actor } from './auth.js';
 import { toCsv } from './csv.js';
 import { month, ok, query } from './schemas.js';
 
@@ -59,6 +60,7 @@ export const standingsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => 
   api.get('standings.csv', { schema: { querystring: monthQuery } }, async (request, reply) => {
     const m = pick(request.query.month);
     const rows = await standings(store, m);
+    await store.audit.record(actor(request), 'export.standings', m, { rows: rows.length });
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="standings-${m}.csv"`)

@@ -10,6 +10,7 @@ import { migration as deviceTokens } from './migrations/0011-device-tokens.js';
 import { migration as doctorsByEmployee } from './migrations/0012-doctors-by-employee.js';
 import { migration as standingsScoredAt } from './migrations/0013-standings-scored-at.js';
 import { migration as pendingByFilter } from './migrations/0014-pending-by-filter.js';
+import { migration as consoleSessionsUsed } from './migrations/0015-console-sessions-used.js';
 
 /**
  * Schema changes in order, for both engines, run by the query builder's migrator (which holds a
@@ -28,5 +29,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0012-doctors-by-employee': doctorsByEmployee(),
     '0013-standings-scored-at': standingsScoredAt(),
     '0014-pending-by-filter': pendingByFilter(),
+    '0015-console-sessions-used': consoleSessionsUsed(),
   };
 }

@@ -185,6 +185,8 @@ export interface ConsoleSessionsTable {
   admin_name: string;
   created_at: string;
   expires_at: string;
+  /** When the session was last used (to the minute), for the idle limit. */
+  used_at: Generated<string>;
 }
 
 export interface DeviceTokensTable {

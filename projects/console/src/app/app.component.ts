@@ -19,6 +19,7 @@ import { ConsoleApi } from './api/api.service';
         </nav>
         <span class="who">{{ admin }}</span>
         <button type="button" class="quiet" (click)="signOut()">Sign out</button>
+        <button type="button" class="quiet" (click)="signOut(true)">Sign out everywhere</button>
       }
     </header>
     <main>
@@ -38,8 +39,8 @@ export class AppComponent {
     { path: '/audit', label: 'Audit log' },
   ];
 
-  async signOut(): Promise<void> {
-    await this.api.signOut().catch(() => undefined);
+  async signOut(everywhere = false): Promise<void> {
+    await (everywhere ? this.api.signOutEverywhere() : this.api.signOut()).catch(() => undefined);
     await this.router.navigate(['/signin']);
   }
 }

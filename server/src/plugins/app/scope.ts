@@ -12,6 +12,10 @@ export interface StoreOptions {
   timeZone?: string;
   /** Open sessions an employee may hold; signing in past it ends the oldest. */
   maxSessionsPerEmployee?: number;
+  /** Open console sessions an administrator may hold; signing in past it ends the oldest. */
+  maxSessionsPerAdmin?: number;
+  /** A console session unused this long ends. */
+  consoleIdleMs?: number;
 }
 
 /**
