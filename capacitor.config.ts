@@ -1,5 +1,5 @@
-// Phone shells. The Capacitor CLI (Node 22+) reads this file when native projects are added;
-// it is kept free of imports so that nothing else needs the CLI installed.
+// Phone shells. The Capacitor CLI (npm run cap, under Node 24) reads this file on every sync; it
+// is kept free of imports so that nothing else needs the CLI installed.
 const release = process.env['NODE_ENV'] !== 'development';
 
 const config = {
@@ -9,7 +9,9 @@ const config = {
   loggingBehavior: release ? 'none' : 'debug',
   server: {
     androidScheme: 'https',
-    iosScheme: 'https',
+    // The iOS web view keeps http and https to itself, and Capacitor would quietly fall back to
+    // this scheme: the app's origin there is capacitor://localhost (the server's APP_ORIGINS).
+    iosScheme: 'capacitor',
     cleartext: false,
   },
   android: {

@@ -71,6 +71,7 @@ export default defineConfig({
         PORT: String(journeyPort),
         HOST: '127.0.0.1',
         DATA_DIR: JOURNEY_DATA,
+        DEMO: '1',
         DEMO_PASSWORD: JOURNEY_PASSWORD,
         LOG_LEVEL: 'warn',
       },

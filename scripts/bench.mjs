@@ -186,6 +186,7 @@ async function abRun(baseDir, ownDir) {
         PORT: String(side.port),
         HOST: side.host,
         DATA_DIR: side.dataDir,
+        DEMO: '1',
         DEMO_PASSWORD: PASSWORD,
         LOG_LEVEL: 'warn',
       },

@@ -44,3 +44,7 @@ if (existsSync(join(OUT, 'ngsw.json'))) {
 
 // The administrators' console: a second application of the workspace, served at /console/.
 execFileSync('npx', ['ng', 'build', 'console'], { stdio: 'inherit' });
+
+// The contest server as plain JavaScript, so that a production install runs it (and the admin
+// tool) from its runtime dependencies alone.
+execFileSync('npm', ['run', 'build', '-w', 'server'], { stdio: 'inherit' });

@@ -46,7 +46,9 @@ if (!fs.existsSync(path.join(root, 'src'))) {
 const server = spawn(
   process.execPath,
   ['--import', 'tsx', path.join(root, 'server', 'src', 'server.ts')],
-  { cwd: root, stdio: 'inherit', env: process.env },
+  // The one-command demo: seeds the demo contest into an empty database and keeps the machine's
+  // time zone; a deployment runs `npm run serve` instead.
+  { cwd: root, stdio: 'inherit', env: { ...process.env, DEMO: process.env.DEMO ?? '1' } },
 );
 // Ctrl-C reaches the server too (same process group); pass on a plain kill as well, then wait.
 for (const signal of ['SIGINT', 'SIGTERM']) {

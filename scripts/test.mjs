@@ -40,7 +40,7 @@ const steps = [
   },
   {
     name: 'script tests',
-    cmd: 'node --import tsx --test scripts/settings.test.mjs scripts/index-html.test.mjs',
+    cmd: 'node --import tsx --test scripts/settings.test.mjs scripts/index-html.test.mjs scripts/deploy.test.mjs scripts/native-projects.test.mjs',
     env: nodeTestReport(`${RESULTS}/scripts.json`),
     report: `${RESULTS}/scripts.json`,
     count: nodeTestCount,
@@ -56,6 +56,17 @@ const steps = [
           count: nodeTestCount,
         },
         postgresStep(),
+        // Node 24 as well: the same suite on both engines, under the registry's `node` package.
+        {
+          name: 'server tests (Node 24)',
+          node24: true,
+          cmd: 'node scripts/node24.mjs npm test -w server',
+          env: { ...nodeTestReport(`${RESULTS}/server-node24.json`), TEST_DATABASE_URL: '' },
+          report: `${RESULTS}/server-node24.json`,
+          count: nodeTestCount,
+        },
+        postgresStep({ node24: true }),
+        ...s3Note(),
       ]
     : []),
   {
@@ -64,6 +75,14 @@ const steps = [
     report: `${RESULTS}/e2e-results.json`,
     count: playwrightCount,
   },
+  // After the browser tests, which leave the build it starts from.
+  {
+    name: 'production install',
+    cmd: 'node --test scripts/production.test.mjs',
+    env: nodeTestReport(`${RESULTS}/production.json`),
+    report: `${RESULTS}/production.json`,
+    count: nodeTestCount,
+  },
 ];
 
 /**
@@ -71,20 +90,23 @@ const steps = [
  * databases on (.ci/run starts a throwaway one). Without it the step is skipped with a note,
  * unless REQUIRE_POSTGRES=1 says it must run.
  */
-function postgresStep() {
+function postgresStep({ node24 = false } = {}) {
   const url = process.env.TEST_DATABASE_URL;
+  const name = node24 ? 'server tests (Node 24, PostgreSQL)' : 'server tests (PostgreSQL)';
   if (url) {
+    const report = `${RESULTS}/server-postgres${node24 ? '-node24' : ''}.json`;
     return {
-      name: 'server tests (PostgreSQL)',
-      cmd: 'npm test -w server',
-      env: { ...nodeTestReport(`${RESULTS}/server-postgres.json`), TEST_DATABASE_URL: url },
-      report: `${RESULTS}/server-postgres.json`,
+      name,
+      node24,
+      cmd: `${node24 ? 'node scripts/node24.mjs ' : ''}npm test -w server`,
+      env: { ...nodeTestReport(report), TEST_DATABASE_URL: url },
+      report,
       count: nodeTestCount,
     };
   }
   const required = process.env.REQUIRE_POSTGRES === '1';
   return {
-    name: 'server tests (PostgreSQL)',
+    name,
     skip: required
       ? 'REQUIRE_POSTGRES=1 but TEST_DATABASE_URL is not set: counted as failed'
       : 'skipped: set TEST_DATABASE_URL to a PostgreSQL server (see server/README.md)',
@@ -92,11 +114,34 @@ function postgresStep() {
   };
 }
 
+/**
+ * The photo store's S3 tests run inside the server suites when TEST_S3_URL names a gateway
+ * (.ci/run starts a throwaway one); without it they are skipped, and this step says so, unless
+ * REQUIRE_S3=1 says they must run.
+ */
+function s3Note() {
+  if (process.env.TEST_S3_URL) return [];
+  const required = process.env.REQUIRE_S3 === '1';
+  return [
+    {
+      name: 'S3 photo store tests',
+      skip: required
+        ? 'REQUIRE_S3=1 but TEST_S3_URL is not set: counted as failed'
+        : 'skipped: set TEST_S3_URL to an S3 gateway (bash scripts/s3-gateway.sh, see server/README.md)',
+      count: () => ({ passed: 0, failed: required ? 1 : 0 }),
+    },
+  ];
+}
+
 mkdirSync(RESULTS, { recursive: true });
 let passed = 0;
 let failed = 0;
 const summary = [];
+// Node 24 and its build of better-sqlite3 (about 80 s of compiling on a fresh checkout) are made
+// ready while the first checks run, on cores they leave idle.
+const node24Ready = steps.some((s) => s.node24) ? run('node scripts/node24.mjs node -e 0') : null;
 for (const step of steps) {
+  if (step.node24) await node24Ready;
   if (step.skip) {
     console.log(`\n=== ${step.name}: ${step.skip}`);
     const counts = step.count();

@@ -5,7 +5,7 @@ import { JOURNEY_DATA, JOURNEY_PASSWORD } from '../journeys/server-settings';
 export const ADMIN = 'journey-admin';
 export const ADMIN_PASSWORD = 'journey-admin-pass';
 
-function tool(args: string[], env: Record<string, string> = {}): string {
+export function tool(args: string[], env: Record<string, string> = {}): string {
   for (let attempt = 1; ; attempt++) {
     try {
       return execFileSync('node', ['--import', 'tsx', ...args], {

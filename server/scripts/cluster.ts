@@ -7,10 +7,13 @@
 //    every process at once is stored once;
 // 4. clients send records to the processes in turn while one is killed with SIGKILL: every
 //    acknowledged record is stored, with its photo.
+// With TEST_S3_URL (or --s3 URL) the photos go to a new bucket on that S3 gateway instead:
+// the same photo sent to every process at once is one object, and the database holds none.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { HeadObjectCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { DB } from '../src/db/schema.js';
@@ -19,6 +22,8 @@ import {
   photoDataUrl,
   prescriptionJson,
   runLoad,
+  s3ClientFromEnv,
+  scratchBucketEnv,
   signIn,
   startServer,
   type LoadResult,
@@ -49,6 +54,8 @@ export async function clusterCheck(opts: {
   clients: number;
   seconds: number;
   photoKb: number;
+  /** An S3 gateway (http://KEY:SECRET@host:port/) for the photos; default: the database. */
+  s3Url?: string;
 }): Promise<ClusterResult> {
   const name = `tallvorin_cluster_${process.pid}_${Date.now()}`;
   const admin = new pg.Client({ connectionString: opts.adminUrl });
@@ -66,12 +73,19 @@ export async function clusterCheck(opts: {
   });
   let servers: ServerProcess[] = [];
   const problems: string[] = [];
+  const s3Env = opts.s3Url ? await scratchBucketEnv(opts.s3Url) : undefined;
+  const s3 = s3Env && s3ClientFromEnv(s3Env);
   try {
-    const env = { DATABASE_URL: databaseUrl, SCRYPT_LOG_N: '12', DATABASE_POOL_SIZE: '8' };
+    const env = {
+      DATABASE_URL: databaseUrl,
+      SCRYPT_LOG_N: '12',
+      DATABASE_POOL_SIZE: '8',
+      ...s3Env,
+    };
     servers = await Promise.all(dirs.map((dir) => startServer(dir, env)));
     const urls = servers.map((s) => s.url);
 
-    const count = async (table: 'contests' | 'employees' | 'system_facts') =>
+    const count = async (table: 'contests' | 'employees') =>
       Number(
         (
           await db
@@ -80,7 +94,12 @@ export async function clusterCheck(opts: {
             .executeTakeFirstOrThrow()
         ).n,
       );
-    const made = [await count('contests'), await count('employees'), await count('system_facts')];
+    const seededFacts = await db
+      .selectFrom('system_facts')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('key', '=', 'demo-seeded')
+      .executeTakeFirstOrThrow();
+    const made = [await count('contests'), await count('employees'), Number(seededFacts.n)];
     if (made.join() !== '1,5,1') problems.push(`the demo was not made once: ${made.join()}`);
 
     // A session of one process is a session of all; signing out on one ends it everywhere.
@@ -134,6 +153,42 @@ export async function clusterCheck(opts: {
     if (Number(copies.n) !== 1)
       problems.push(`a record sent ${sent.length} times at once was stored ${copies.n} times`);
 
+    // One photo in records sent to every process at once: stored once, counted once.
+    const usage = async () =>
+      Number(
+        (
+          await db
+            .selectFrom('photo_usage')
+            .select((eb) => eb.fn.sum<number>('bytes').as('n'))
+            .where('emp_id', '=', '1001')
+            .executeTakeFirst()
+        )?.n ?? 0,
+      );
+    const objectCount = async () => {
+      if (!s3 || !s3Env) return 0;
+      const page = await s3.send(
+        new ListObjectsV2Command({ Bucket: s3Env.S3_BUCKET, Prefix: 'prescriptions/' }),
+      );
+      return page.KeyCount ?? 0;
+    };
+    const usedBefore = await usage();
+    const objectsBefore = await objectCount();
+    const shared = photoDataUrl(30_000, 7);
+    await Promise.all(
+      Array.from({ length: 2 * urls.length }, (_, i) =>
+        fetch(`${urls[i % urls.length]}mobileapi/prescription`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', cookie },
+          body: prescriptionJson(525_000 + i, shared),
+        }).then((res) => res.arrayBuffer()),
+      ),
+    );
+    const counted = (await usage()) - usedBefore;
+    if (counted !== 30_000) problems.push(`one photo sent at once was counted as ${counted} bytes`);
+    const objectsAdded = (await objectCount()) - objectsBefore;
+    if (s3 && objectsAdded !== 1)
+      problems.push(`one photo sent at once made ${objectsAdded} objects`);
+
     // Records sent to the processes in turn; one of them is killed midway.
     const cookies = await signIn(urls[0] as string);
     const loading = runLoad({
@@ -142,6 +197,7 @@ export async function clusterCheck(opts: {
       clients: opts.clients,
       durationMs: opts.seconds * 1000,
       photoBytes: opts.photoKb * 1024,
+      distinctPhotos: true,
     });
     await new Promise((r) => setTimeout(r, (opts.seconds * 1000) / 2));
     await (servers[servers.length - 1] as ServerProcess).stop('SIGKILL');
@@ -151,22 +207,45 @@ export async function clusterCheck(opts: {
     for (const [status, n] of Object.entries(load.statuses)) {
       if (status.startsWith('5')) problems.push(`${n} answers with ${status}`);
     }
-    const stored = new Map(
-      (
-        await db
-          .selectFrom('prescriptions as p')
-          .leftJoin('photos as f', (join) =>
-            join.onRef('f.name', '=', 'p.photo').on('f.kind', '=', 'prescriptions'),
-          )
-          .select(['p.brand_value', 'f.size'])
-          .where('p.emp_id', '=', '1001')
-          .execute()
-      ).map((r) => [r.brand_value, r.size]),
-    );
+    const rows = await db
+      .selectFrom('prescriptions as p')
+      .leftJoin('photos as f', (join) =>
+        join.onRef('f.name', '=', 'p.photo').on('f.kind', '=', 'prescriptions'),
+      )
+      .select(['p.brand_value', 'p.photo', 'f.size'])
+      .where('p.emp_id', '=', '1001')
+      .execute();
+    const stored = new Map(rows.map((r) => [r.brand_value, r]));
     const missing = load.acknowledged.filter((b) => !stored.has(b));
-    const noPhoto = load.acknowledged.filter((b) => stored.has(b) && !stored.get(b));
     if (missing.length) problems.push(`${missing.length} acknowledged records missing`);
+    const hasPhoto = async (name: string, size: number | null) => {
+      if (!s3 || !s3Env) return size !== null;
+      try {
+        await s3.send(
+          new HeadObjectCommand({ Bucket: s3Env.S3_BUCKET, Key: `prescriptions/${name}` }),
+        );
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const acknowledged = load.acknowledged.flatMap((b) => stored.get(b) ?? []);
+    const noPhoto: number[] = [];
+    for (let i = 0; i < acknowledged.length; i += 32) {
+      await Promise.all(
+        acknowledged.slice(i, i + 32).map(async (r) => {
+          if (!(await hasPhoto(r.photo, r.size))) noPhoto.push(r.brand_value);
+        }),
+      );
+    }
     if (noPhoto.length) problems.push(`${noPhoto.length} acknowledged records without a photo`);
+    if (s3) {
+      const inTable = await db
+        .selectFrom('photos')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow();
+      if (Number(inTable.n) !== 0) problems.push(`${inTable.n} photos in the database`);
+    }
     return { problems, load, guesses };
   } finally {
     await Promise.all(servers.map((s) => s.stop('SIGKILL')));
@@ -186,6 +265,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
       clients: { type: 'string', default: '12' },
       seconds: { type: 'string', default: '10' },
       'photo-kb': { type: 'string', default: '200' },
+      s3: { type: 'string', default: process.env.TEST_S3_URL },
     },
   });
   const adminUrl = process.env.TEST_DATABASE_URL;
@@ -199,6 +279,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     clients: Number(values.clients),
     seconds: Number(values.seconds),
     photoKb: Number(values['photo-kb']),
+    s3Url: values.s3,
   });
   console.log(
     `cluster: ${r.problems.length ? 'FAILED' : 'ok'}; ${r.load.acknowledged.length} acknowledged; answers ${JSON.stringify(r.load.statuses)}; guesses ${JSON.stringify(r.guesses)}`,

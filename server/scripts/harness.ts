@@ -2,6 +2,9 @@
 // prescriptions at it from many clients.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { CreateBucketCommand, type S3Client } from '@aws-sdk/client-s3';
+import { s3ClientFor } from '../src/photos/index.js';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { openDatabase } from '../src/db/database.js';
@@ -39,6 +42,7 @@ export function startServer(
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       APP_DIR: 'none',
+      DEMO: '1',
       DEMO_PASSWORD,
       LOG_LEVEL: 'warn',
       ...env,
@@ -58,7 +62,7 @@ export function startServer(
     child.stderr?.on('data', (d) => (err += d));
     child.stdout?.on('data', (d) => {
       out += d;
-      const m = /listening on (http:\/\/\S+)/.exec(out);
+      const m = /listening on (http:\/\/[^\s"]+)/.exec(out);
       if (m) {
         clearTimeout(timer);
         resolve({
@@ -96,13 +100,67 @@ export async function signIn(
   return session?.split(';')[0] ?? '';
 }
 
-export function photoDataUrl(bytes: number): string {
-  const b = Buffer.alloc(bytes);
-  for (let i = 0; i < bytes; i++) b[i] = (i * 7919) & 0xff;
-  b[0] = 0xff;
-  b[1] = 0xd8;
-  b[2] = 0xff;
-  return `data:image/jpeg;base64,${b.toString('base64')}`;
+export function photoDataUrl(bytes: number, mark?: number): string {
+  return `data:image/jpeg;base64,${photoBytes(bytes, mark).toString('base64')}`;
+}
+
+const patterns = new Map<number, Buffer>();
+
+/**
+ * JPEG-signed bytes; with a mark, random ones (they do not compress, as a camera's do not)
+ * whose first bytes after the signature carry the mark.
+ */
+function photoBytes(bytes: number, mark?: number): Buffer {
+  let pattern = patterns.get(bytes);
+  if (!pattern) {
+    pattern = Buffer.alloc(bytes);
+    for (let i = 0; i < bytes; i++) pattern[i] = (i * 7919) & 0xff;
+    pattern[0] = 0xff;
+    pattern[1] = 0xd8;
+    pattern[2] = 0xff;
+    patterns.set(bytes, pattern);
+  }
+  if (mark === undefined || bytes < 12) return pattern;
+  const b = randomBytes(bytes);
+  pattern.copy(b, 0, 0, 4);
+  b.writeDoubleBE(mark, 4);
+  return b;
+}
+
+/**
+ * The settings of server processes whose photos go to a new bucket on the S3 gateway that
+ * `gatewayUrl` names (http://ACCESS_KEY:SECRET@host:port/, as scripts/s3-gateway.sh prints).
+ */
+export async function scratchBucketEnv(gatewayUrl: string): Promise<Record<string, string>> {
+  const url = new URL(gatewayUrl);
+  const env = {
+    PHOTO_STORE: 's3',
+    S3_BUCKET: `tallvorin-test-${randomBytes(6).toString('hex')}`,
+    S3_FORCE_PATH_STYLE: 'true',
+    AWS_ENDPOINT_URL_S3: `${url.protocol}//${url.host}`,
+    AWS_REGION: 'us-east-1',
+    AWS_ACCESS_KEY_ID: decodeURIComponent(url.username),
+    AWS_SECRET_ACCESS_KEY: decodeURIComponent(url.password),
+    // The SDK's notice about Node versions it will drop is not for test runs.
+    AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+  };
+  await s3ClientFromEnv(env).send(new CreateBucketCommand({ Bucket: env.S3_BUCKET }));
+  return env;
+}
+
+/** A client for the gateway and bucket that such settings name, without touching process.env. */
+export function s3ClientFromEnv(env: Record<string, string>): S3Client {
+  return s3ClientFor(
+    { bucket: env.S3_BUCKET as string, prefix: env.S3_PREFIX ?? '', forcePathStyle: true },
+    {
+      endpoint: env.AWS_ENDPOINT_URL_S3,
+      region: env.AWS_REGION,
+      credentials: {
+        accessKeyId: env.AWS_ACCESS_KEY_ID as string,
+        secretAccessKey: env.AWS_SECRET_ACCESS_KEY as string,
+      },
+    },
+  );
 }
 
 /** A prescription of employee 1001 (seeded demo) whose brand_value marks it as unique. */
@@ -146,9 +204,11 @@ export async function runLoad(opts: {
   clients: number;
   durationMs: number;
   photoBytes: number;
+  /** Each record with a photo of its own (default: all share one, stored once). */
+  distinctPhotos?: boolean;
   signal?: AbortSignal;
 }): Promise<LoadResult> {
-  const file = photoDataUrl(opts.photoBytes);
+  const shared = photoDataUrl(opts.photoBytes);
   const acknowledged: number[] = [];
   const statuses: Record<string, number> = {};
   const latenciesMs: number[] = [];
@@ -167,7 +227,10 @@ export async function runLoad(opts: {
         const res = await fetch(`${url}mobileapi/prescription`, {
           method: 'POST',
           headers: { 'content-type': 'application/json', cookie: opts.cookie },
-          body: prescriptionJson(brand, file),
+          body: prescriptionJson(
+            brand,
+            opts.distinctPhotos ? photoDataUrl(opts.photoBytes, brand) : shared,
+          ),
           signal: opts.signal,
         });
         await res.arrayBuffer();
@@ -177,6 +240,8 @@ export async function runLoad(opts: {
           latenciesMs.push(performance.now() - t);
         }
       } catch {
+        // Stopped by the caller: not an answer of the server's.
+        if (opts.signal?.aborted) break;
         key = 'connection error';
         // The server is gone; do not spin.
         await new Promise((r) => setTimeout(r, 50));

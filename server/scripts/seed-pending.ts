@@ -37,7 +37,7 @@ const database = await openDatabase({
   databaseUrl: settings.databaseUrl,
   poolSize: 2,
 });
-const photos = photoStoreFor(database, settings.dataDir);
+const photos = photoStoreFor(database, settings);
 await photos.init();
 const store = Store.over(database, {
   scryptLogN: settings.scryptLogN,

@@ -5,16 +5,24 @@ import path from 'node:path';
 import { Command, InvalidArgumentError } from 'commander';
 import { parse } from 'csv-parse/sync';
 import { DESIGNATIONS } from './catalogue.js';
-import { loadSettings } from './config.js';
-import { DATABASE_FILE, openDatabase, type Database } from './db/database.js';
+import { loadSettings, PHOTO_STORE_KINDS, type PhotoStoreKind } from './config.js';
+import { recordedTimeZone } from './contest-time-zone.js';
+import { DATABASE_FILE, migrate, openDatabase, type Database } from './db/database.js';
+import { backupSqlite } from './db/backup.js';
 import { generatePassword, writePasswordFile } from './passwords.js';
+import { copyPhotos } from './photos/copy.js';
+import { PHOTO_KINDS, photoStoreFor } from './photos/index.js';
 import type { Actor } from './plugins/app/actor.js';
 import { Store } from './plugins/app/store.js';
 
 let opened: Database | undefined;
 
-/** The same database the server uses: DATABASE_URL, or the SQLite file in DATA_DIR. */
-async function open(): Promise<Store> {
+/**
+ * The same database the server uses: DATABASE_URL, or the SQLite file in DATA_DIR. Its schema is
+ * brought up to date as the server's would be (MIGRATE_AT_START), unless `migrating` says the
+ * caller does that itself.
+ */
+async function openRaw(migrating = false): Promise<Database> {
   const settings = loadSettings();
   // The server creates the data folder; a tool run against a wrong folder must not make another.
   const file = path.join(settings.dataDir, DATABASE_FILE);
@@ -27,10 +35,18 @@ async function open(): Promise<Store> {
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
     poolSize: 2,
+    migrate: migrating ? 'none' : settings.migrateAtStart ? 'apply' : 'check',
   });
-  return Store.over(opened, {
+  return opened;
+}
+
+async function open(): Promise<Store> {
+  const settings = loadSettings();
+  const database = await openRaw();
+  return Store.over(database, {
     scryptLogN: settings.scryptLogN,
-    timeZone: settings.contestTimeZone,
+    // The zone the server last ran the contest in, unless this run names one.
+    timeZone: settings.contestTimeZone ?? (await recordedTimeZone(database.db)),
   });
 }
 
@@ -176,6 +192,64 @@ program
       ? `; the password is in ${savePasswords(`admin-${name}`, [[name, password]])}`
       : '';
     console.log(`Added administrator ${name}${where}. Sign in at /console/`);
+  });
+
+program
+  .command('set-admin-password <name>')
+  .description(
+    "set an administrator's password (NEW_PASSWORD, or generated into a file only you can read); ends their console sessions",
+  )
+  .action(async (name: string) => {
+    const { password, generated } = newPassword();
+    await (await open()).administrators.setPassword(by(), name, password);
+    const where = generated
+      ? `; the new password is in ${savePasswords(`admin-${name}`, [[name, password]])}`
+      : '';
+    console.log(`Password of administrator ${name} changed${where}`);
+  });
+
+program
+  .command('disable-admin <name>')
+  .description('stop an administrator from signing in to the console; ends their sessions')
+  .action(async (name: string) => {
+    await (await open()).administrators.setEnabled(by(), name, false);
+    console.log(`Administrator ${name} disabled`);
+  });
+
+program
+  .command('enable-admin <name>')
+  .description('let a disabled administrator sign in again')
+  .action(async (name: string) => {
+    await (await open()).administrators.setEnabled(by(), name, true);
+    console.log(`Administrator ${name} enabled`);
+  });
+
+program
+  .command('migrate')
+  .description(
+    "apply this version's schema steps to the database (once, before new server processes start)",
+  )
+  .action(async () => {
+    const applied = await migrate(await openRaw(true));
+    console.log(
+      applied.length ? `Applied ${applied.join(', ')}` : 'The schema is up to date; nothing to do',
+    );
+  });
+
+program
+  .command('backup <file>')
+  .description(
+    'write a consistent copy of the SQLite database to a new file while the server runs (PostgreSQL: use pg_dump)',
+  )
+  .action(async (file: string) => {
+    const settings = loadSettings();
+    if (settings.databaseUrl) {
+      throw new Error(
+        'the database is PostgreSQL: back it up with pg_dump (see docs/deploying.md)',
+      );
+    }
+    const written = backupSqlite(path.join(settings.dataDir, DATABASE_FILE), file);
+    console.log(`Wrote ${written} (${fs.statSync(written).size} bytes)`);
   });
 
 program
@@ -349,6 +423,73 @@ program
   .description('show the latest changes with who made them and when')
   .option('--limit <n>', 'how many', id, 50)
   .action(async (o) => console.table(await (await open()).audit.latest(o.limit)));
+
+function storeKind(value: string): PhotoStoreKind {
+  if (!(PHOTO_STORE_KINDS as readonly string[]).includes(value)) {
+    throw new InvalidArgumentError(`must be one of ${PHOTO_STORE_KINDS.join(', ')}`);
+  }
+  return value as PhotoStoreKind;
+}
+
+const photos = program.command('photos').description('the stored photos');
+photos
+  .command('copy')
+  .description(
+    'copy every stored photo to another store (resumable, each checked against its hash), then switch PHOTO_STORE',
+  )
+  .requiredOption(
+    '--to <store>',
+    `the store to copy to: ${PHOTO_STORE_KINDS.join(', ')}`,
+    storeKind,
+  )
+  .option(
+    '--from <store>',
+    'the store to copy from (default: the one PHOTO_STORE names)',
+    storeKind,
+  )
+  .action(async (o: { to: PhotoStoreKind; from?: PhotoStoreKind }) => {
+    const store = await open();
+    const database = opened as Database;
+    const settings = loadSettings();
+    const from = o.from ?? settings.photoStore;
+    if (from === o.to) throw new Error(`the photos are in the ${from} store already`);
+    // Each side's settings as the server would read them with PHOTO_STORE set to it.
+    const storeOf = async (kind: PhotoStoreKind) => {
+      const s = photoStoreFor(database, loadSettings({ ...process.env, PHOTO_STORE: kind }));
+      await s.init();
+      return s;
+    };
+    const source = await storeOf(from);
+    const target = await storeOf(o.to);
+    const report = await copyPhotos(source, target, {
+      progress: (kind, done) => console.log(`  ${kind}: ${done} checked`),
+    });
+    // What the records name and the target lacks: photos saved after the copy began, when the
+    // server still used the source. Run the copy again (with --from) once the switch is made.
+    let missing = 0;
+    for (const kind of PHOTO_KINDS) {
+      for (const name of await store.photos.named(kind)) {
+        const digest = /^([0-9a-f]{64})\.jpg$/.exec(name)?.[1];
+        if (digest && !(await target.has(kind, digest))) missing++;
+      }
+    }
+    console.log(
+      `Copied ${report.copied} photo(s) from the ${from} store to the ${o.to} store; ${report.present} were there already.`,
+    );
+    for (const name of report.skipped) console.log(`  not copied (not named by its hash): ${name}`);
+    for (const name of report.damaged)
+      console.log(`  not copied (bytes do not match the name): ${name}`);
+    if (missing > 0) {
+      console.log(
+        `${missing} photo(s) named by records are not in the ${o.to} store yet: run the copy again (--from ${from}) after the switch.`,
+      );
+    } else {
+      console.log(
+        `Every photo a record names is in the ${o.to} store: set PHOTO_STORE=${o.to} and restart.`,
+      );
+    }
+    if (report.damaged.length > 0) process.exitCode = 1;
+  });
 
 try {
   await program.parseAsync(process.argv);

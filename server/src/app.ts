@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyPluginAsync,
@@ -26,12 +27,7 @@ import { BusyError } from './gate.js';
 import { jsonBodies } from './json-body.js';
 import { SignInLimiter } from './limits.js';
 import { limitHashing } from './passwords.js';
-import {
-  FolderPhotoStore,
-  PhotoService,
-  STORED_PHOTO_NAME,
-  type PhotoStore,
-} from './photos/index.js';
+import { PhotoService, type PhotoStore } from './photos/index.js';
 import { guardSessions, SESSION_ENDED } from './sessions.js';
 import {
   attemptStoreFor,
@@ -43,11 +39,17 @@ import { accountRoutes } from './routes/account.js';
 import { prescriptionRoutes } from './routes/prescriptions.js';
 import { standingRoutes } from './routes/standing.js';
 import { consolePlugin } from './console/console.js';
+import { healthRoutes } from './health.js';
+import { bodiesRefused, serveMetrics, watch } from './metrics.js';
+import { isApiPath, logRequests } from './request-log.js';
+import { isUnavailable, RETRY_AFTER_SECONDS, UNAVAILABLE_MESSAGE } from './unavailable.js';
 
 export interface AppDeps {
   settings: Settings;
   store: Store;
   photos: PhotoStore;
+  /** The database pool's use, for the metrics (PostgreSQL). */
+  poolStats?: () => { inUse: number; waiting: number };
 }
 
 declare module 'fastify' {
@@ -67,6 +69,8 @@ declare module 'fastify' {
   }
 }
 
+let lastUnavailableLog = 0;
+
 function errorHandler(
   this: FastifyInstance,
   error: FastifyError,
@@ -76,9 +80,27 @@ function errorHandler(
   if (error instanceof BusyError) {
     return reply.code(503).header('retry-after', 1).send({ message: error.message });
   }
+  if (isUnavailable(error)) {
+    // Every request fails the same way during an outage: one line every few seconds tells it.
+    const now = Date.now();
+    if (now - lastUnavailableLog > 5000) {
+      lastUnavailableLog = now;
+      request.log.warn(
+        { code: (error as { code?: unknown }).code, reason: error.message },
+        'a dependency is unavailable: answering 503',
+      );
+    }
+    return reply
+      .code(503)
+      .header('retry-after', RETRY_AFTER_SECONDS)
+      .send({ message: UNAVAILABLE_MESSAGE });
+  }
   if (error.validation) {
+    if (error.validationContext === 'body') bodiesRefused.inc({ reason: 'schema' });
     return reply.code(400).send({ message: `Invalid request: ${error.message}` });
   }
+  const refusal = BODY_REFUSALS[error.code];
+  if (refusal) bodiesRefused.inc({ reason: refusal });
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) {
     return reply.code(status).send({ message: error.message });
@@ -86,6 +108,12 @@ function errorHandler(
   request.log.error({ err: error }, 'request failed');
   return reply.code(500).send({ message: 'Internal server error' });
 }
+
+/** Fastify's own refusals of a body, before it is parsed. */
+const BODY_REFUSALS: Record<string, 'too_large' | 'media_type' | undefined> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'too_large',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'media_type',
+};
 
 /** The contest API, the profile pictures and the built app, on one origin. */
 const contestAppPlugin: FastifyPluginAsync<AppDeps> = async (app, deps) => {
@@ -97,6 +125,23 @@ const contestAppPlugin: FastifyPluginAsync<AppDeps> = async (app, deps) => {
   limitHashing(deps.settings.scryptConcurrency, deps.settings.scryptQueue);
   app.setErrorHandler(errorHandler);
   jsonBodies(app);
+  logRequests(app);
+  healthRoutes(app, deps);
+  serveMetrics(app, deps.settings.metricsToken);
+  watch({
+    // Read by the partial index of pending records.
+    pendingRecords: async () =>
+      Number(
+        (
+          await deps.store.db
+            .selectFrom('prescriptions')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('status', '=', 0)
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
+    poolStats: deps.poolStats,
+  });
 
   await app.register(fastifyHelmet, {
     // The app's pages get theirs from their own markup; the API and pictures get one below.
@@ -141,27 +186,13 @@ const contestAppPlugin: FastifyPluginAsync<AppDeps> = async (app, deps) => {
   );
   await app.register(consolePlugin);
 
-  // Profile pictures: only names this server gives, from its own store.
-  const photos = deps.photos;
-  // Gives replies sendFile (pictures in a folder, the app's index.html); serves nothing itself.
-  await app.register(fastifyStatic, {
-    root: photos instanceof FolderPhotoStore ? photos.folder('profile') : deps.settings.dataDir,
-    serve: false,
-  });
+  // Gives replies sendFile (the app's index.html); serves nothing itself.
+  await app.register(fastifyStatic, { root: deps.settings.dataDir, serve: false });
+  // Profile pictures: only names this server gives, from its own store, to anyone (the feed).
   app.get(`${PROFILE_PREFIX}:name`, async (request, reply) => {
     const { name } = request.params as { name: string };
     reply.header('content-security-policy', API_CSP);
-    if (!STORED_PHOTO_NAME.test(name)) {
-      return reply.code(404).send({ message: 'No such picture' });
-    }
-    if (photos instanceof FolderPhotoStore) return reply.sendFile(name, photos.folder('profile'));
-    const bytes = await photos.read('profile', name);
-    if (!bytes) return reply.code(404).send({ message: 'No such picture' });
-    // A stored name is never reused for other bytes.
-    return reply
-      .type('image/jpeg')
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(bytes);
+    return app.photoService.send(reply, 'profile', name, 'public', 'No such picture');
   });
 
   const appDir = deps.settings.appDir;
@@ -189,7 +220,7 @@ const contestAppPlugin: FastifyPluginAsync<AppDeps> = async (app, deps) => {
     const url = request.url.split('?')[0] ?? '/';
     const isAppRoute =
       request.method === 'GET' &&
-      !url.startsWith(API_PREFIX) &&
+      !isApiPath(url) &&
       !url.startsWith('/console') &&
       !url.startsWith('/VexorilCup/') &&
       // A missing file (a name with an extension) is a 404, not the app.
@@ -242,6 +273,8 @@ export const contestApp = fp(contestAppPlugin, { name: 'tallvorin-contest', fast
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
+  /** A logger made before the app (the process logs its start with it). */
+  loggerInstance?: FastifyServerOptions['loggerInstance'];
 }
 
 /** A Fastify instance with the contest app registered; the caller listens or injects. */
@@ -251,7 +284,13 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const { settings } = deps;
   const app = Fastify({
-    logger: options.logger ?? false,
+    ...(options.loggerInstance
+      ? { loggerInstance: options.loggerInstance }
+      : { logger: options.logger ?? false }),
+    // One line per request, from logRequests.
+    logController: new LogController({ disableRequestLogging: true }),
+    // Shutting down, requests still get answers (with Connection: close) until the drain ends.
+    return503OnClosing: false,
     bodyLimit: SMALL_BODY_LIMIT,
     trustProxy: settings.trustProxy,
     // A connection that sends nothing for this long is closed, mid-body too.
@@ -262,7 +301,8 @@ export async function buildApp(
       // Take what the app sends as it is: no type coercion, unknown keys dropped.
       customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false },
     },
-    forceCloseConnections: true,
+    // Closing closes idle kept-alive connections; those busy with a request finish it first.
+    forceCloseConnections: 'idle',
     // Header and request limits are checked every second, not every 30 s.
     http: { connectionsCheckingInterval: 1000 },
   });

@@ -25,8 +25,15 @@ export interface Settings {
   logLevel: string;
   /** log2 of the scrypt cost parameter N for new password hashes. */
   scryptLogN: number;
-  /** The time zone whose calendar decides the day of a record. */
-  contestTimeZone: string;
+  /**
+   * The time zone whose calendar decides the day of a record; undefined when not set outside the
+   * demo, which a server refuses (the machine's zone is seldom the contest's).
+   */
+  contestTimeZone: string | undefined;
+  /** Seed the demo contest into an empty database (npm start, or DEMO=1). */
+  demo: boolean;
+  /** Apply pending schema steps at start; when off, a database that needs them is refused. */
+  migrateAtStart: boolean;
   /** Proxies whose X-Forwarded-For/-Proto are believed: addresses or CIDRs, comma-separated. */
   trustProxy: false | string;
   /** scrypt computations at once, and how many more may wait before a sign-in gets 503. */
@@ -52,6 +59,27 @@ export interface Settings {
   /** Console sessions per administrator, and how long one may sit unused, in milliseconds. */
   consoleSessionsPerAdmin: number;
   consoleIdleMs: number;
+  /** On SIGTERM/SIGINT, how long requests in flight may take to finish before the process exits. */
+  drainMs: number;
+  /** Bearer token that opens /metrics to other machines; undefined: loopback only. */
+  metricsToken: string | undefined;
+  /** Where photos are kept. */
+  photoStore: PhotoStoreKind;
+  /** The bucket when photoStore is 's3' (the SDK's own variables give endpoint and keys). */
+  s3: S3Settings | undefined;
+  /** A photo no record names is removed at start only once it is this many days old. */
+  photoGraceDays: number;
+}
+
+export const PHOTO_STORE_KINDS = ['folder', 'database', 's3'] as const;
+export type PhotoStoreKind = (typeof PHOTO_STORE_KINDS)[number];
+
+export interface S3Settings {
+  bucket: string;
+  /** Prepended to every key: empty, or ending in "/". */
+  prefix: string;
+  /** Path-style addresses (http://host/bucket/key), which most gateways other than AWS need. */
+  forcePathStyle: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -65,6 +93,14 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
     throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
   }
   return value;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new SettingsError(`${name} must be 1 or 0, got "${env[name]}"`);
 }
 
 const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
@@ -87,6 +123,35 @@ function trustProxy(raw: string | undefined): false | string {
     }
   }
   return parts.join(',');
+}
+
+function photoStoreSettings(env: NodeJS.ProcessEnv, databaseUrl: string | undefined) {
+  const raw = env.PHOTO_STORE?.trim() || (databaseUrl ? 'database' : 'folder');
+  if (!(PHOTO_STORE_KINDS as readonly string[]).includes(raw)) {
+    throw new SettingsError(`PHOTO_STORE must be one of ${PHOTO_STORE_KINDS.join(', ')}`);
+  }
+  const photoStore = raw as PhotoStoreKind;
+  if (photoStore !== 's3') return { photoStore, s3: undefined };
+  const bucket = env.S3_BUCKET?.trim() ?? '';
+  // The rules every S3 service accepts; a name outside them fails in a less clear way later.
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new SettingsError(
+      'S3_BUCKET must name the bucket (3 to 63 lower-case letters, digits, dots and hyphens) when PHOTO_STORE=s3',
+    );
+  }
+  let prefix = env.S3_PREFIX?.trim() ?? '';
+  if (prefix !== '' && !prefix.endsWith('/')) prefix += '/';
+  if (prefix.startsWith('/') || prefix.split('/').some((p) => p === '.' || p === '..')) {
+    throw new SettingsError('S3_PREFIX must be a relative key prefix such as "contest-2026/"');
+  }
+  const pathStyle = env.S3_FORCE_PATH_STYLE?.trim().toLowerCase() || 'false';
+  if (!['true', 'false', '1', '0'].includes(pathStyle)) {
+    throw new SettingsError('S3_FORCE_PATH_STYLE must be true or false');
+  }
+  return {
+    photoStore,
+    s3: { bucket, prefix, forcePathStyle: pathStyle === 'true' || pathStyle === '1' },
+  };
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -127,13 +192,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   if (headersSeconds > requestSeconds) {
     throw new SettingsError('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
   }
-  const contestTimeZone = env.CONTEST_TIME_ZONE?.trim() || machineTimeZone();
+  const demo = flag(env, 'DEMO', false);
+  const contestTimeZone = env.CONTEST_TIME_ZONE?.trim() || (demo ? machineTimeZone() : undefined);
   try {
-    checkTimeZone(contestTimeZone);
+    if (contestTimeZone !== undefined) checkTimeZone(contestTimeZone);
   } catch {
     throw new SettingsError(
       `CONTEST_TIME_ZONE must be a time zone name such as Asia/Kolkata, got "${contestTimeZone}"`,
     );
+  }
+  const metricsToken = env.METRICS_TOKEN?.trim() || undefined;
+  if (metricsToken !== undefined && !/^[\x21-\x7e]{16,}$/.test(metricsToken)) {
+    // Never echoed: it is a secret.
+    throw new SettingsError('METRICS_TOKEN must be at least 16 printable characters, no spaces');
   }
   return {
     port: integer(env, 'PORT', 8100, 0, 65535),
@@ -154,6 +225,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     logLevel,
     scryptLogN: integer(env, 'SCRYPT_LOG_N', 15, 10, 20),
     contestTimeZone,
+    demo,
+    migrateAtStart: flag(env, 'MIGRATE_AT_START', true),
     trustProxy: trustProxy(env.TRUST_PROXY),
     scryptConcurrency: integer(env, 'SCRYPT_CONCURRENCY', 2, 1, 64),
     scryptQueue: integer(env, 'SCRYPT_QUEUE', 64, 0, 100_000),
@@ -169,5 +242,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     smallBodyTimeoutMs: 1000 * integer(env, 'SMALL_BODY_TIMEOUT_SECONDS', 10, 1, 600),
     consoleSessionsPerAdmin: integer(env, 'CONSOLE_SESSIONS_PER_ADMIN', 5, 1, 1000),
     consoleIdleMs: 60_000 * integer(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 720),
+    drainMs: 1000 * integer(env, 'DRAIN_SECONDS', 25, 0, 3600),
+    metricsToken,
+    ...photoStoreSettings(env, databaseUrl),
+    photoGraceDays: integer(env, 'PHOTO_GRACE_DAYS', 30, 1, 3650),
   };
 }

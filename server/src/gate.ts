@@ -18,6 +18,11 @@ export class TaskGate {
     readonly waiting: number,
   ) {}
 
+  /** Tasks waiting for a slot. */
+  get waitingCount(): number {
+    return this.queue.length;
+  }
+
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {
       if (this.queue.length >= this.waiting) throw new BusyError();

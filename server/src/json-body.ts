@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from './errors.js';
-import { unstorableText } from './text-rules.js';
+import { bodiesRefused } from './metrics.js';
+import { unstorable, unstorableText } from './text-rules.js';
 
 /** No request needs more: an object of scalars, or an empty array. */
 export const MAX_BODY_DEPTH = 3;
@@ -52,16 +53,19 @@ export function jsonBodies(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = body as string;
     if (nestsDeeperThan(text, MAX_BODY_DEPTH)) {
+      bodiesRefused.inc({ reason: 'too_deep' });
       done(new HttpError(400, 'Invalid request: the body is nested deeper than any request needs'));
       return;
     }
     parse(request, text, (err, value) => {
       if (err) {
+        bodiesRefused.inc({ reason: 'not_json' });
         done(new HttpError(400, `Invalid request: ${err.message}`));
         return;
       }
-      const why = unstorableText(value);
-      done(why ? new HttpError(400, `Invalid request: ${why}`) : null, value);
+      const why = unstorable(value);
+      if (why) bodiesRefused.inc({ reason: why.reason });
+      done(why ? new HttpError(400, `Invalid request: ${why.message}`) : null, value);
     });
   });
   app.addHook('preValidation', async (request) => {

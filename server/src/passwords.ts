@@ -19,6 +19,11 @@ export function limitHashing(concurrency: number, waiting: number): void {
   hashing = new TaskGate(concurrency, waiting);
 }
 
+/** Hashes waiting for a slot (for the metrics). */
+export function hashingWaiting(): number {
+  return hashing.waitingCount;
+}
+
 function scryptAsync(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
   return hashing.run(
     () =>

@@ -1,6 +1,7 @@
 import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './errors.js';
+import { signInOutcome } from './events.js';
 import { waitText, type Attempt } from './limits.js';
 import { DEVICE_DAYS } from './plugins/app/devices/devices-repository.js';
 
@@ -23,7 +24,7 @@ export interface SignInAttempt extends Attempt {
 export async function admitSignIn(
   request: FastifyRequest,
   reply: FastifyReply,
-  who: { limitKey: string; subject: string },
+  who: { limitKey: string; subject: string; event: { emp_id: string } | { admin: string } },
   cookie: DeviceCookie,
 ): Promise<SignInAttempt> {
   const { store } = request.server.deps;
@@ -32,6 +33,7 @@ export async function admitSignIn(
   // Counted before the hash, so concurrent guesses cannot all pass the limit.
   const attempt = await request.server.signInLimiter.admit(who.limitKey, request.ip, device);
   if ('waitMs' in attempt) {
+    signInOutcome(request, 'limited', who.event);
     reply.header('retry-after', Math.ceil(attempt.waitMs / 1000));
     throw new HttpError(429, `Too many failed sign-ins. Try again in ${waitText(attempt.waitMs)}.`);
   }

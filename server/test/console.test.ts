@@ -148,6 +148,69 @@ describe('console', () => {
     assert.equal((await other.signIn()).status, 200);
   });
 
+  it('an administrator changes their own password: the current one asked, other sessions ended', async () => {
+    await s.store.administrators.add({ name: 'test' }, 'mira', 'mira password 1');
+    const here = consoleClient(s);
+    const elsewhere = consoleClient(s);
+    await here.signIn('mira', 'mira password 1');
+    await elsewhere.signIn('mira', 'mira password 1');
+    for (const [body, status, message] of [
+      [{ current: 'wrong password', password: 'mira password 2' }, 403, /current password/],
+      [{ current: 'mira password 1', password: 'short' }, 400, /./],
+      [{ current: 'mira password 1', password: 'mira password 1' }, 400, /differs/],
+      [{ password: 'mira password 2' }, 400, /current/],
+    ] as const) {
+      const res = await here.post('session/password', body);
+      assert.equal(res.status, status, JSON.stringify(body));
+      assert.match(String(res.json.message), message);
+    }
+    // Refused attempts changed nothing and ended nothing.
+    assert.equal((await elsewhere.get('session')).status, 200);
+    const changed = await here.post('session/password', {
+      current: 'mira password 1',
+      password: 'mira password 2',
+    });
+    assert.equal(changed.status, 200);
+    assert.equal((await here.get('session')).status, 200);
+    assert.equal((await elsewhere.get('session')).status, 401);
+    assert.equal((await consoleClient(s).signIn('mira', 'mira password 1')).status, 401);
+    assert.equal((await consoleClient(s).signIn('mira', 'mira password 2')).status, 200);
+    const [entry] = await s.store.audit.latest(1);
+    assert.deepEqual([entry?.actor, entry?.action], ['mira', 'administrator.change-password']);
+    // Signed out, there is no one whose password to change.
+    assert.equal((await consoleClient(s).post('session/password', changed)).status, 401);
+  });
+
+  it('a wrong current password counts as a guess: enough of them hold the administrator back', async () => {
+    await s.store.administrators.add({ name: 'test' }, 'omar', 'omar password 1');
+    const client = consoleClient(s);
+    await client.signIn('omar', 'omar password 1');
+    const codes = [];
+    for (let i = 0; i < 5; i++) {
+      codes.push(
+        (await client.post('session/password', { current: `guess ${i}`, password: 'x'.repeat(9) }))
+          .status,
+      );
+    }
+    assert.deepEqual(codes.slice(0, 3), [403, 403, 403]);
+    assert.equal(codes[4], 429);
+  });
+
+  it('a disabled administrator is signed out at once and cannot sign in until enabled', async () => {
+    await s.store.administrators.add({ name: 'test' }, 'noor', 'noor password 1');
+    const client = consoleClient(s);
+    await client.signIn('noor', 'noor password 1');
+    await s.store.administrators.setEnabled({ name: 'ops' }, 'noor', false);
+    assert.equal((await client.get('session')).status, 401);
+    assert.equal((await client.signIn('noor', 'noor password 1')).status, 401);
+    await s.store.administrators.setEnabled({ name: 'ops' }, 'noor', true);
+    assert.equal((await client.signIn('noor', 'noor password 1')).status, 200);
+    await assert.rejects(
+      s.store.administrators.setEnabled({ name: 'ops' }, 'nobody', false),
+      /No administrator/,
+    );
+  });
+
   it("a rep's session never opens the console, and an administrator's never acts as a rep", async () => {
     const rep = await s.login('1001');
     const repToken = rep.split('=')[1] as string;

@@ -3,13 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import jpeg from 'jpeg-js';
-import { buildApp } from '../src/app.js';
+import { buildApp, type BuildOptions } from '../src/app.js';
 import { loadSettings, type Settings } from '../src/config.js';
 import { randomBytes } from 'node:crypto';
 import type { Migration } from 'kysely';
 import pg from 'pg';
 import { openDatabase, type Database } from '../src/db/database.js';
 import { photoStoreFor, type PhotoStore } from '../src/photos/index.js';
+import { scratchBucketEnv as scratchBucket, s3ClientFromEnv } from '../scripts/harness.js';
 import { Store } from '../src/plugins/app/store.js';
 import { SESSION_COOKIE } from '../src/web.js';
 
@@ -121,7 +122,7 @@ export interface TestServer {
  */
 export async function makeServer(
   env: Record<string, string> = {},
-  options: { now?: () => Date } = {},
+  options: { now?: () => Date; logger?: BuildOptions['loggerInstance'] } = {},
 ): Promise<TestServer> {
   const dir = tempDir();
   const fresh = await freshDatabase(dir);
@@ -133,7 +134,7 @@ export async function makeServer(
     ...env,
   });
   const { database } = fresh;
-  const photos = photoStoreFor(database, dir);
+  const photos = photoStoreFor(database, settings);
   await photos.init();
   const store = Store.over(database, {
     scryptLogN: settings.scryptLogN,
@@ -174,7 +175,7 @@ export async function makeServer(
       speciality: 'GP',
     });
   }
-  const app = await buildApp({ settings, store, photos });
+  const app = await buildApp({ settings, store, photos }, { loggerInstance: options.logger });
   const post: TestServer['post'] = async (endpoint, body, cookie) => {
     const res = await app.inject({
       method: 'POST',
@@ -237,3 +238,20 @@ export function prescriptionBody(overrides: Record<string, unknown> = {}): Recor
     ...overrides,
   };
 }
+
+/**
+ * An S3 gateway to run the photo store's tests on, as http://ACCESS_KEY:SECRET@host:port/
+ * (scripts/s3-gateway.sh prints one); unset, those tests are skipped.
+ */
+export const TEST_S3_URL = process.env.TEST_S3_URL?.trim() || undefined;
+export const NEEDS_S3 = TEST_S3_URL
+  ? false
+  : 'needs TEST_S3_URL (an S3 gateway: scripts/s3-gateway.sh)';
+
+/** Settings whose photos go to a new bucket on the test gateway. */
+export function scratchBucketEnv(): Promise<Record<string, string>> {
+  if (!TEST_S3_URL) throw new Error('TEST_S3_URL is not set');
+  return scratchBucket(TEST_S3_URL);
+}
+
+export { s3ClientFromEnv };

@@ -152,7 +152,7 @@ describe('migrations', () => {
       .insertInto('contests')
       .values({ name: 'kept', published: 0, created_at: '2025-01-01' })
       .execute();
-    assert.equal(await migrate(database), 0);
+    assert.deepEqual(await migrate(database), []);
     const names = await database.db.selectFrom('contests').select('name').execute();
     assert.deepEqual(names, [{ name: 'kept' }]);
     if (database.engine === 'sqlite') {
@@ -177,7 +177,7 @@ describe('migrations', () => {
           db.schema.alterTable('contests').addColumn('ends_on', 'text').execute(),
       },
     };
-    assert.equal(await migrate(database, next), 1);
+    assert.equal((await migrate(database, next)).length, 1);
     assert.deepEqual((await sql`SELECT name, ends_on FROM contests`.execute(database.db)).rows, [
       { name: 'c', ends_on: null },
     ]);
@@ -307,7 +307,10 @@ describe('demo seed', () => {
   it('fills an empty database once: the three sign-ins, doctors, every status, pictures', async () => {
     const dir = tempDir();
     const fresh = await freshDatabase(dir);
-    const photos = photoStoreFor(fresh.database, dir);
+    const photos = photoStoreFor(
+      fresh.database,
+      loadSettings({ DATA_DIR: dir, ...(fresh.url ? { DATABASE_URL: fresh.url } : {}) }),
+    );
     await photos.init();
     const store = Store.over(fresh.database, { scryptLogN: 10 });
     // Two processes seeding at once: one seeds, the other leaves it.
@@ -357,6 +360,17 @@ describe('settings', () => {
       [s.port, s.host, s.dataDir, s.demoPassword],
       [8100, '127.0.0.1', '/srv/data', undefined],
     );
+    assert.deepEqual([s.photoStore, s.photoGraceDays], ['folder', 30]);
+    assert.equal(loadSettings({ DATABASE_URL: 'postgres://h/db' }).photoStore, 'database');
+    assert.deepEqual(
+      loadSettings({
+        PHOTO_STORE: 's3',
+        S3_BUCKET: 'photos',
+        S3_PREFIX: 'c26',
+        S3_FORCE_PATH_STYLE: 'true',
+      }).s3,
+      { bucket: 'photos', prefix: 'c26/', forcePathStyle: true },
+    );
     for (const [env, name] of [
       [{ PORT: '80a' }, 'PORT'],
       [{ PORT: '70000' }, 'PORT'],
@@ -365,6 +379,15 @@ describe('settings', () => {
       [{ DEMO_PASSWORD: 'short' }, 'DEMO_PASSWORD'],
       [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
       [{ CONTEST_TIME_ZONE: 'Mars/Olympus' }, 'CONTEST_TIME_ZONE'],
+      [{ PHOTO_STORE: 'tape' }, 'PHOTO_STORE'],
+      [{ PHOTO_STORE: 's3' }, 'S3_BUCKET'],
+      [{ PHOTO_STORE: 's3', S3_BUCKET: 'Photos_2026' }, 'S3_BUCKET'],
+      [{ PHOTO_STORE: 's3', S3_BUCKET: 'photos', S3_PREFIX: '../other' }, 'S3_PREFIX'],
+      [
+        { PHOTO_STORE: 's3', S3_BUCKET: 'photos', S3_FORCE_PATH_STYLE: 'yes' },
+        'S3_FORCE_PATH_STYLE',
+      ],
+      [{ PHOTO_GRACE_DAYS: '0' }, 'PHOTO_GRACE_DAYS'],
     ] as const) {
       assert.throws(
         () => loadSettings(env),

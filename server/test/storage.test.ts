@@ -4,15 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { signIn, startServer } from '../scripts/harness.js';
-import { DatabasePhotoStore } from '../src/photos/index.js';
-import {
-  freshDatabase,
-  jpegBytes,
-  jpegDataUrl,
-  makeServer,
-  prescriptionBody,
-  tempDir,
-} from './helpers.js';
+import { jpegDataUrl, makeServer, prescriptionBody, tempDir } from './helpers.js';
 
 describe('photos on disk', () => {
   it('the same bytes are stored once; each employee has a daily allowance of new bytes', async () => {
@@ -51,7 +43,7 @@ describe('photos on disk', () => {
     }
   });
 
-  it('at start, files no record names are removed; the data folder is for its owner only', async () => {
+  it('at start, torn writes go and so do photos no record names once past the grace period; the data folder is for its owner only', async () => {
     const dir = tempDir();
     const env = { PORT: '0' };
     let server = await startServer(dir, env);
@@ -72,12 +64,25 @@ describe('photos on disk', () => {
     assert.equal(res.status, 200);
     await server.stop();
     const folder = path.join(dir, 'photos', 'prescriptions');
-    const kept = fs.readdirSync(folder);
-    fs.writeFileSync(path.join(folder, `${'ab'.repeat(32)}.jpg`), 'orphan');
+    const named = fs.readdirSync(folder);
+    const recent = `${'ab'.repeat(32)}.jpg`;
+    const old = `${'cd'.repeat(32)}.jpg`;
+    const day = 86_400_000;
+    for (const [name, ageDays] of [
+      [recent, 6],
+      [old, 8],
+      [named[0] as string, 400],
+    ] as const) {
+      const file = path.join(folder, name);
+      if (!fs.existsSync(file)) fs.writeFileSync(file, 'orphan', { mode: 0o600 });
+      const at = new Date(Date.now() - ageDays * day);
+      fs.utimesSync(file, at, at);
+    }
     fs.writeFileSync(path.join(folder, '.partial-1234'), 'torn');
-    server = await startServer(dir, env);
+    server = await startServer(dir, { ...env, PHOTO_GRACE_DAYS: '7' });
     try {
-      assert.deepEqual(fs.readdirSync(folder).sort(), kept.sort());
+      // Named, however old: kept; unnamed: kept within the 7 days (a restore may name it).
+      assert.deepEqual(fs.readdirSync(folder).sort(), [...named, recent].sort());
       const mode = (f: string) => fs.statSync(f).mode & 0o777;
       assert.equal(mode(dir), 0o700);
       for (const f of ['contest.sqlite', 'contest.sqlite-wal']) {
@@ -87,39 +92,6 @@ describe('photos on disk', () => {
     } finally {
       await server.stop();
       fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
-});
-
-describe('photos in the database (the store of several processes)', () => {
-  it('keeps an unnamed photo while a save may still name it, and renews it on each save', async () => {
-    let now = Date.parse('2026-03-03T06:00:00Z');
-    const fresh = await freshDatabase(tempDir());
-    try {
-      const photos = new DatabasePhotoStore(fresh.database.db, () => new Date(now));
-      const bytes = jpegBytes(5000, 0x51);
-      const first = await photos.save('prescriptions', bytes);
-      assert.equal(first.added, 5000);
-      assert.deepEqual(await photos.read('prescriptions', first.name), bytes);
-      const unnamed = async () => false;
-      // Just saved: another process may be writing the record that names it.
-      await photos.removeUnused('prescriptions', first.name, unnamed);
-      assert.ok(await photos.has('prescriptions', first.name.slice(0, 64)));
-      now += DatabasePhotoStore.GRACE_MS - 1000;
-      // The same bytes again renew the row and add nothing.
-      assert.equal((await photos.save('prescriptions', bytes)).added, 0);
-      now += 2000;
-      await photos.removeUnused('prescriptions', first.name, unnamed);
-      assert.equal(await photos.sweep('prescriptions', new Set()), 0);
-      assert.ok(await photos.has('prescriptions', first.name.slice(0, 64)));
-      now += DatabasePhotoStore.GRACE_MS;
-      // Named by a record: kept; unnamed and untouched for the grace period: removed.
-      await photos.removeUnused('prescriptions', first.name, async () => true);
-      assert.equal(await photos.sweep('prescriptions', new Set([first.name])), 0);
-      assert.equal(await photos.sweep('prescriptions', new Set()), 1);
-      assert.equal(await photos.read('prescriptions', first.name), undefined);
-    } finally {
-      await fresh.close();
     }
   });
 });
@@ -140,7 +112,8 @@ describe('a photo reaches the disk before its answer', () => {
     async () => {
       const dir = tempDir();
       const log = `${dir}.strace`;
-      const trace = 'trace=openat,rename,renameat,renameat2,fsync,fdatasync,writev';
+      // Node 20 answers with writev, Node 24 with write.
+      const trace = 'trace=openat,rename,renameat,renameat2,fsync,fdatasync,writev,write';
       const server = await startServer(dir, { PORT: '0' }, [
         'strace',
         '-f',

@@ -4,6 +4,8 @@ import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { ConflictError, NotFoundError } from '../errors.js';
+import { logConsoleActions } from '../events.js';
+import { isApiPath } from '../request-log.js';
 import { CONSOLE_API_PREFIX, CONSOLE_PREFIX, guardConsole } from './auth.js';
 import { feedRoutes } from './feed-routes.js';
 import { peopleRoutes } from './people-routes.js';
@@ -38,6 +40,7 @@ export const consolePlugin: FastifyPluginAsync = async (app) => {
         throw error;
       });
       guardConsole(api, store);
+      logConsoleActions(api);
       await api.register(sessionRoutes);
       await api.register(reviewRoutes);
       await api.register(standingsRoutes);
@@ -77,10 +80,8 @@ export const consolePlugin: FastifyPluginAsync = async (app) => {
       // A page of the console (its routes are drawn in the browser) gets its index.html.
       web.setNotFoundHandler((request, reply) => {
         const url = request.url.split('?')[0] ?? '/';
-        if (url.startsWith(CONSOLE_API_PREFIX)) {
-          return reply.code(404).send({ message: `No such endpoint: ${request.method} ${url}` });
-        }
-        if (request.method !== 'GET' || /\.[^/]*$/.test(url)) {
+        // The console's API is never answered with its page, even where a file route caught it.
+        if (request.method !== 'GET' || /\.[^/]*$/.test(url) || isApiPath(url)) {
           return reply.code(404).send({ message: `No such file: ${url}` });
         }
         if (!built) {

@@ -2,7 +2,6 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { ANSWERS } from '../../../contract/console.js';
 import { ACTIVITIES, QUANTITY_KEYS, type QuantityKey } from '../catalogue.js';
 import { HttpError } from '../errors.js';
-import { STORED_PHOTO_NAME } from '../photos/index.js';
 import type {
   PrescriptionRow,
   QueueCursor,
@@ -54,7 +53,7 @@ function parseCursor(value: string | undefined): QueueCursor | undefined {
 }
 
 export const reviewRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
-  const { store, photos } = api.deps;
+  const { store } = api.deps;
 
   api.get(
     'meta',
@@ -155,15 +154,14 @@ export const reviewRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     'photos/:name',
     { schema: { params: { type: 'object', properties: { name: text }, required: ['name'] } } },
     async (request, reply) => {
-      const { name } = request.params;
-      if (!STORED_PHOTO_NAME.test(name)) throw new HttpError(404, 'No such photo');
-      const bytes = await photos.read('prescriptions', name);
-      if (!bytes) throw new HttpError(404, 'No such photo');
-      // A stored name is never reused for other bytes; only this browser may keep it.
-      return reply
-        .type('image/jpeg')
-        .header('cache-control', 'private, max-age=86400, immutable')
-        .send(bytes);
+      // Only this browser may keep it: it is a rep's evidence, not a public picture.
+      return api.photoService.send(
+        reply,
+        'prescriptions',
+        request.params.name,
+        'private',
+        'No such photo',
+      );
     },
   );
 };

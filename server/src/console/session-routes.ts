@@ -6,6 +6,9 @@ import {
   ADMIN_NAME,
   CONSOLE_SESSION_HOURS,
 } from '../plugins/app/administrators/administrators-repository.js';
+import { signInOutcome } from '../events.js';
+import { BusyError } from '../gate.js';
+import { waitText } from '../limits.js';
 import {
   CONSOLE_API_PREFIX,
   CONSOLE_COOKIE,
@@ -13,10 +16,11 @@ import {
   actor,
   consoleCookieOptions,
 } from './auth.js';
-import { done, object, ok } from './schemas.js';
+import { done, object, ok, password } from './schemas.js';
 
 export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
   const { store } = api.deps;
+  const limiter = api.signInLimiter;
 
   api.post(
     'session',
@@ -39,7 +43,7 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
       const attempt = await admitSignIn(
         request,
         reply,
-        { limitKey: `console:${name}`, subject: `admin:${name}` },
+        { limitKey: `console:${name}`, subject: `admin:${name}`, event: { admin: name } },
         {
           name: CONSOLE_DEVICE_COOKIE,
           options: { ...consoleCookieOptions(request), path: `${CONSOLE_API_PREFIX}session` },
@@ -50,10 +54,12 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
         admin = await store.administrators.checkPassword(name, password);
       } catch (err) {
         await attempt.withdrawn();
+        if (err instanceof BusyError) signInOutcome(request, 'busy', { admin: name });
         throw err;
       }
       const where = { address: request.ip };
       if (admin === undefined) {
+        signInOutcome(request, 'wrong_password', { admin: name });
         await store.audit.record(
           { name: 'anonymous', via: 'console' },
           'console.sign-in-failed',
@@ -63,6 +69,7 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
         throw new HttpError(401, 'Wrong name or password');
       }
       await attempt.succeeded();
+      signInOutcome(request, 'success', { admin: name });
       await store.audit.record({ name: admin, via: 'console' }, 'console.sign-in', admin, where);
       const previous = request.cookies[CONSOLE_COOKIE];
       if (previous) await store.administrators.endSession(previous);
@@ -100,6 +107,50 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
       await store.audit.record(who, 'console.sign-out-everywhere', who.name, { sessions: ended });
       reply.clearCookie(CONSOLE_COOKIE, consoleCookieOptions(request));
       return { message: `Signed out everywhere (${ended} sessions)` };
+    },
+  );
+
+  // Changing one's own password asks for the current one, counted as a sign-in guess, so that
+  // a console left open cannot be taken over; the administrator's other sessions end.
+  api.post(
+    'session/password',
+    {
+      schema: {
+        body: object({ current: { type: 'string', minLength: 1, maxLength: 1024 }, password }, [
+          'current',
+          'password',
+        ]),
+        response: done,
+      },
+    },
+    async (request, reply) => {
+      const name = actor(request).name;
+      if (request.body.current === request.body.password) {
+        throw new HttpError(400, 'Choose a new password that differs from the current one');
+      }
+      const attempt = await limiter.admit(`console:${name}`, request.ip);
+      if ('waitMs' in attempt) {
+        reply.header('retry-after', Math.ceil(attempt.waitMs / 1000));
+        throw new HttpError(
+          429,
+          `Too many wrong passwords. Try again in ${waitText(attempt.waitMs)}.`,
+        );
+      }
+      let changed: boolean;
+      try {
+        changed = await store.administrators.changeOwnPassword(
+          name,
+          request.body.current,
+          request.body.password,
+          request.cookies[CONSOLE_COOKIE] ?? '',
+        );
+      } catch (err) {
+        await attempt.withdrawn();
+        throw err;
+      }
+      if (!changed) throw new HttpError(403, 'Your current password is not right');
+      await attempt.succeeded();
+      return { message: 'Password changed. Your other console sessions have ended.' };
     },
   );
 };

@@ -20,6 +20,8 @@ export interface Database {
   db: Kysely<DB>;
   /** Where it lives, for the start-up banner (never with a password). */
   description: string;
+  /** PostgreSQL: connections handed out and requests waiting for one (none on SQLite). */
+  poolStats?(): { inUse: number; waiting: number };
   close(): Promise<void>;
 }
 
@@ -31,7 +33,17 @@ export interface DatabaseOptions {
   poolSize?: number;
   /** The schema steps to apply; default: all of this server's. */
   steps?: Record<string, Migration>;
+  /**
+   * apply (default): apply the steps not yet applied; check: refuse a database that lacks some;
+   * none: leave the schema alone (for a caller that migrates itself).
+   */
+  migrate?: 'apply' | 'check' | 'none';
+  /** Told of each PostgreSQL connection that drops (the pool replaces it). */
+  onConnectionError?: (err: Error) => void;
 }
+
+/** How long a request waits for a pool connection before it is answered 503. */
+const CONNECT_TIMEOUT_MS = 5000;
 
 export const DATABASE_FILE = 'contest.sqlite';
 
@@ -46,10 +58,11 @@ const pgTypes = {
 /** Opens the contest database and brings its schema up to date. */
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   const database = options.databaseUrl
-    ? openPostgres(options.databaseUrl, options.poolSize ?? 10)
+    ? openPostgres(options.databaseUrl, options.poolSize ?? 10, options.onConnectionError)
     : openSqlite(options.dataDir);
   try {
-    await migrate(database, options.steps);
+    if (options.migrate === 'check') await checkMigrated(database, options.steps);
+    else if (options.migrate !== 'none') await migrate(database, options.steps);
   } catch (err) {
     await database.close();
     throw err;
@@ -104,9 +117,24 @@ function cachingStatements(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
-function openPostgres(url: string, poolSize: number): Database {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
-  // A connection that drops while idle must not take the process down; the pool replaces it.
+function openPostgres(
+  url: string,
+  poolSize: number,
+  onConnectionError: (err: Error) => void = () => {},
+): Database {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: pgTypes,
+    // While the database is away, a request waits this long for a connection, not for ever.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    keepAlive: true,
+  });
+  // A connection that drops must not take the process down, idle or checked out: pg emits
+  // 'error' on the client, and the pool listens only while the client is idle. The query in
+  // flight fails on its own, and the pool discards the broken client when it is released.
+  pool.on('connect', (client) => client.on('error', (err) => onConnectionError(err)));
+  // The pool re-emits an idle client's error; the client's own listener has reported it.
   pool.on('error', () => {});
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   const shown = new URL(url);
@@ -116,22 +144,41 @@ function openPostgres(url: string, poolSize: number): Database {
     engine: 'postgres',
     db,
     description: `PostgreSQL ${shown.host}${shown.pathname}`,
+    poolStats: () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }),
     close: () => db.destroy(),
   };
 }
 
 export class SchemaError extends Error {}
 
-/** Applies the migrations not yet applied; returns how many ran. */
-export async function migrate(
-  database: Database,
-  steps: Record<string, Migration> | undefined = undefined,
-): Promise<number> {
-  const migrator = new Migrator({
+function migratorOf(database: Database, steps: Record<string, Migration> | undefined) {
+  return new Migrator({
     db: database.db,
     provider: { getMigrations: async () => steps ?? migrations(database.engine) },
   });
-  const { error, results } = await migrator.migrateToLatest();
+}
+
+/** Refuses a database that lacks some of this server's schema steps. */
+export async function checkMigrated(
+  database: Database,
+  steps: Record<string, Migration> | undefined = undefined,
+): Promise<void> {
+  const pending = (await migratorOf(database, steps).getMigrations()).filter(
+    (m) => m.executedAt === undefined,
+  );
+  if (pending.length > 0) {
+    throw new SchemaError(
+      `The database lacks ${pending.length} schema step(s) of this server (${pending.map((m) => m.name).join(', ')}): run npm run admin -- migrate`,
+    );
+  }
+}
+
+/** Applies the migrations not yet applied; returns the names of those that ran. */
+export async function migrate(
+  database: Database,
+  steps: Record<string, Migration> | undefined = undefined,
+): Promise<string[]> {
+  const { error, results } = await migratorOf(database, steps).migrateToLatest();
   if (error) {
     const message = error instanceof Error ? error.message : String(error);
     if (/corrupted migrations/.test(message)) {
@@ -139,5 +186,5 @@ export async function migrate(
     }
     throw error;
   }
-  return results?.filter((r) => r.status === 'Success').length ?? 0;
+  return results?.filter((r) => r.status === 'Success').map((r) => r.migrationName) ?? [];
 }

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from './schema.js';
+import { commitBatchSize } from '../metrics.js';
 
 interface Pending {
   work: (db: Kysely<DB>) => Promise<unknown>;
@@ -37,6 +38,7 @@ export class GroupCommit {
   private async flush(): Promise<void> {
     const batch = this.pending;
     this.pending = [];
+    commitBatchSize.observe(batch.length);
     const [only] = batch;
     if (batch.length === 1 && only) {
       // Alone: its own transaction, without a savepoint to undo it apart.

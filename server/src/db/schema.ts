@@ -177,6 +177,8 @@ export interface AdministratorsTable {
   name: string;
   password_hash: string;
   created_at: string;
+  /** When it was disabled; null while it may sign in. */
+  disabled_at: string | null;
 }
 
 /** Console sign-ins: only a hash of each token, as for the app's sessions. */

@@ -1,9 +1,11 @@
+import { Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { PhotoTableRepository } from '../plugins/app/photos/photo-table-repository.js';
 import {
   photoDigest,
   STORED_PHOTO_NAME,
+  type PhotoBody,
   type PhotoKind,
   type PhotoStore,
   type SavedPhoto,
@@ -12,11 +14,10 @@ import {
 /**
  * Pictures in the shared database (PostgreSQL mode), one row per content, committed before
  * the answer like a record. Another process may be saving the same bytes at any moment, so a
- * row is removed only once no record names it and no save has touched it for GRACE_MS: a save
- * of stored bytes renews the row's time before its record is written.
+ * row is removed only by the sweep, once no record names it and no save has touched it for the
+ * grace period: a save of stored bytes renews the row's time before its record is written.
  */
 export class DatabasePhotoStore implements PhotoStore {
-  static readonly GRACE_MS = 3600_000;
   private readonly rows: PhotoTableRepository;
 
   constructor(
@@ -49,25 +50,20 @@ export class DatabasePhotoStore implements PhotoStore {
     return this.rows.bytes(kind, name);
   }
 
-  private cutoff(): string {
-    return new Date(this.now().getTime() - DatabasePhotoStore.GRACE_MS).toISOString();
+  async open(kind: PhotoKind, name: string): Promise<PhotoBody | undefined> {
+    const bytes = await this.read(kind, name);
+    return bytes && { stream: Readable.from([bytes]), size: bytes.length };
   }
 
-  async removeUnused(
-    kind: PhotoKind,
-    name: string,
-    stillNamed: (name: string) => Promise<boolean>,
-  ): Promise<void> {
-    if (await stillNamed(name)) return;
-    // The time is checked on the row itself: a save renewing it meanwhile keeps the row.
-    await this.rows.removeIfSavedBefore(kind, name, this.cutoff());
-  }
+  /** Another process may be about to name it: the sweep takes it once its grace has passed. */
+  async removeUnused(): Promise<void> {}
 
-  async sweep(kind: PhotoKind, named: ReadonlySet<string>): Promise<number> {
-    const cutoff = this.cutoff();
+  async sweep(kind: PhotoKind, named: ReadonlySet<string>, savedBefore: Date): Promise<number> {
+    const cutoff = savedBefore.toISOString();
     let removed = 0;
     for (const name of await this.rows.savedBefore(kind, cutoff)) {
       if (named.has(name)) continue;
+      // The time is checked on the row itself: a save renewing it meanwhile keeps the row.
       if (await this.rows.removeIfSavedBefore(kind, name, cutoff)) removed++;
     }
     return removed;

@@ -7,6 +7,7 @@ import {
   PHOTO_KINDS,
   photoDigest,
   STORED_PHOTO_NAME,
+  type PhotoBody,
   type PhotoKind,
   type PhotoStore,
   type SavedPhoto,
@@ -30,6 +31,10 @@ export class FolderPhotoStore implements PhotoStore {
     return path.join(this.dataDir, 'photos', kind);
   }
 
+  async check(): Promise<void> {
+    for (const kind of PHOTO_KINDS) await fs.access(this.folder(kind), fsSync.constants.W_OK);
+  }
+
   async init(): Promise<void> {
     for (const kind of PHOTO_KINDS) {
       await fs.mkdir(this.folder(kind), { recursive: true, mode: 0o700 });
@@ -39,6 +44,8 @@ export class FolderPhotoStore implements PhotoStore {
 
   /** Saves of a name started so far: a removal that saw another start meanwhile keeps it. */
   private readonly saves = new Map<string, number>();
+  /** Files being written, by kind/name. */
+  private readonly writing = new Map<string, Promise<number>>();
 
   async has(kind: PhotoKind, digest: string): Promise<boolean> {
     return fsSync.existsSync(path.join(this.folder(kind), `${digest}.jpg`));
@@ -58,27 +65,49 @@ export class FolderPhotoStore implements PhotoStore {
       else this.inFlight.delete(key);
     };
     try {
-      const file = path.join(this.folder(kind), name);
-      const exists = await fs.stat(file).then(
-        (st) => st.size === bytes.length,
-        () => false,
-      );
-      if (exists) return { name, added: 0, release };
-      const temp = path.join(this.folder(kind), `${TEMP_PREFIX}${randomUUID()}`);
-      const handle = await fs.open(temp, 'wx', 0o600);
-      try {
-        await handle.writeFile(bytes);
-        await handle.sync();
-      } finally {
-        await handle.close();
+      // Saves of the same bytes at once write one file; the others wait for it and add nothing.
+      const pending = this.writing.get(key);
+      if (pending) {
+        await pending;
+        return { name, added: 0, release };
       }
-      await fs.rename(temp, file);
-      await (this.syncs.get(kind) ?? new FolderSync(this.folder(kind))).sync();
-      return { name, added: bytes.length, release };
+      const write = this.write(kind, name, bytes);
+      this.writing.set(key, write);
+      try {
+        return { name, added: await write, release };
+      } finally {
+        this.writing.delete(key);
+      }
     } catch (err) {
       release();
       throw err;
     }
+  }
+
+  /** Writes the file unless it is there already; the bytes it added. */
+  private async write(kind: PhotoKind, name: string, bytes: Buffer): Promise<number> {
+    const file = path.join(this.folder(kind), name);
+    const exists = await fs.stat(file).then(
+      (st) => st.size === bytes.length,
+      () => false,
+    );
+    if (exists) {
+      // Saved again: its grace against the sweep starts over, as the database store's does.
+      const now = new Date();
+      await fs.utimes(file, now, now);
+      return 0;
+    }
+    const temp = path.join(this.folder(kind), `${TEMP_PREFIX}${randomUUID()}`);
+    const handle = await fs.open(temp, 'wx', 0o600);
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(temp, file);
+    await (this.syncs.get(kind) ?? new FolderSync(this.folder(kind))).sync();
+    return bytes.length;
   }
 
   /**
@@ -105,23 +134,56 @@ export class FolderPhotoStore implements PhotoStore {
     try {
       return await fs.readFile(path.join(this.folder(kind), name));
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      if (isMissing(err)) return undefined;
       throw err;
     }
+  }
+
+  async open(kind: PhotoKind, name: string): Promise<PhotoBody | undefined> {
+    if (!STORED_PHOTO_NAME.test(name)) return undefined;
+    let handle: fs.FileHandle;
+    try {
+      handle = await fs.open(path.join(this.folder(kind), name), 'r');
+    } catch (err) {
+      if (isMissing(err)) return undefined;
+      throw err;
+    }
+    // Opened before it is measured, so a removal meanwhile cannot make the two disagree.
+    const { size } = await handle.stat();
+    return { stream: handle.createReadStream(), size };
   }
 
   async list(kind: PhotoKind): Promise<string[]> {
     return (await fs.readdir(this.folder(kind))).filter((n) => STORED_PHOTO_NAME.test(n));
   }
 
-  /** At start, before any request: removes every file of a kind that `named` does not hold. */
-  async sweep(kind: PhotoKind, named: ReadonlySet<string>): Promise<number> {
+  /**
+   * At start, before any request: removes torn writes, and each photo `named` does not hold
+   * that was last saved before `savedBefore` (a younger one may be named again by a restore).
+   */
+  async sweep(kind: PhotoKind, named: ReadonlySet<string>, savedBefore: Date): Promise<number> {
     let removed = 0;
     for (const entry of await fs.readdir(this.folder(kind))) {
-      if (named.has(entry)) continue;
-      await fs.rm(path.join(this.folder(kind), entry), { force: true, recursive: true });
-      removed++;
+      const file = path.join(this.folder(kind), entry);
+      if (entry.startsWith(TEMP_PREFIX)) {
+        await fs.rm(file, { force: true });
+        removed++;
+        continue;
+      }
+      if (!STORED_PHOTO_NAME.test(entry) || named.has(entry)) continue;
+      const saved = await fs.stat(file).then(
+        (st) => st.mtime,
+        () => undefined,
+      );
+      if (saved && saved < savedBefore) {
+        await fs.rm(file, { force: true });
+        removed++;
+      }
     }
     return removed;
   }
+}
+
+function isMissing(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException).code === 'ENOENT';
 }

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { Readable } from 'node:stream';
 
 /** The names this server gives stored photos; nothing else is ever served from the store. */
 export const STORED_PHOTO_NAME =
@@ -19,6 +20,12 @@ export interface SavedPhoto {
   release(): void;
 }
 
+/** A stored photo opened for sending. */
+export interface PhotoBody {
+  stream: Readable;
+  size: number;
+}
+
 /**
  * Where pictures live, each under its content's SHA-256, so the same bytes are stored once.
  * The folder store suits one process; the database store lets every process serve every
@@ -31,14 +38,24 @@ export interface PhotoStore {
   /** Stores the bytes durably before answering. */
   save(kind: PhotoKind, bytes: Buffer, digest?: string): Promise<SavedPhoto>;
   read(kind: PhotoKind, name: string): Promise<Buffer | undefined>;
-  /** Removes a photo no record names, unless a save of it may be under way. */
+  /** The photo as a stream, to send it without holding it all in memory. */
+  open(kind: PhotoKind, name: string): Promise<PhotoBody | undefined>;
+  /**
+   * Removes a photo that the save just made and no record came to name, unless a save of it
+   * may be under way (a store shared by several processes leaves that to the sweep).
+   */
   removeUnused(
     kind: PhotoKind,
     name: string,
     stillNamed: (name: string) => Promise<boolean>,
   ): Promise<void>;
-  /** At start: removes what no record names (`named`), leaving saves that may be under way. */
-  sweep(kind: PhotoKind, named: ReadonlySet<string>): Promise<number>;
+  /**
+   * At start: removes what no record names (`named`) and was last saved before `savedBefore`,
+   * so neither a save under way nor a restore of a recent backup loses a photo it needs.
+   */
+  sweep(kind: PhotoKind, named: ReadonlySet<string>, savedBefore: Date): Promise<number>;
   /** The names stored of a kind. */
   list(kind: PhotoKind): Promise<string[]>;
+  /** Rejects when the store cannot be reached (readiness); stores inside the database need none. */
+  check?(): Promise<void>;
 }

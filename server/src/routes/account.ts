@@ -1,5 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { HttpError } from '../errors.js';
+import { contestEvent, signInOutcome } from '../events.js';
+import { BusyError } from '../gate.js';
 import { waitText } from '../limits.js';
 import { admitSignIn } from '../sign-in.js';
 import {
@@ -56,7 +58,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
       const attempt = await admitSignIn(
         request,
         reply,
-        { limitKey: emp_id, subject: `emp:${emp_id}` },
+        { limitKey: emp_id, subject: `emp:${emp_id}`, event: { emp_id } },
         {
           name: DEVICE_COOKIE,
           options: { ...sessionCookieOptions(settings, request), path: LOGIN_PATH },
@@ -67,10 +69,15 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
         employee = await store.employees.checkPassword(emp_id, password);
       } catch (err) {
         await attempt.withdrawn();
+        if (err instanceof BusyError) signInOutcome(request, 'busy', { emp_id });
         throw err;
       }
-      if (!employee) throw new HttpError(401, 'Invalid employee ID or password');
+      if (!employee) {
+        signInOutcome(request, 'wrong_password', { emp_id });
+        throw new HttpError(401, 'Invalid employee ID or password');
+      }
       await attempt.succeeded();
+      signInOutcome(request, 'success', { emp_id });
       const previous = request.cookies[SESSION_COOKIE];
       if (previous) await store.sessions.end(previous);
       reply.setCookie(SESSION_COOKIE, await store.sessions.create(employee.emp_id), {
@@ -157,16 +164,15 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
         }
         throw new HttpError(400, 'The employee ID cannot be changed');
       }
-      const photo = photos.accept('profile', b.file);
-      await photos.storeWithRecord(photo, b.emp_id, async (saved) => ({
-        named: true,
-        // Old notifications name the current picture, so the old one is no longer used.
-        replaced: await store.employees.updateProfile(
+      const photo = await photos.accept('profile', b.file);
+      await photos.storeWithRecord(photo, b.emp_id, async (saved) => {
+        await store.employees.updateProfile(
           b.emp_id,
           { name: b.name.trim(), mobile_number: b.mobile_number, profile_image: saved.name },
           saved.added,
-        ),
-      }));
+        );
+        return { named: true };
+      });
       return { message: 'Profile updated' };
     },
   );
@@ -207,6 +213,10 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     async (request) => {
       const b = request.body;
       const stored = await store.registrations.request({ ...b, name: b.name.trim() });
+      contestEvent(request, stored ? 'sign_up' : 'sign_up_refused', {
+        emp_id: b.emp_id,
+        ...(stored ? {} : { reason: 'already_registered' }),
+      });
       return stored
         ? { status: 1, message: 'Registration received. You can sign in once it is approved.' }
         : { status: 0, message: `Employee ID ${b.emp_id} is already registered` };

@@ -6,6 +6,7 @@ import {
   type Quantities,
 } from '../plugins/app/prescriptions/prescriptions-repository.js';
 import { HttpError } from '../errors.js';
+import { contestEvent } from '../events.js';
 import { SESSION_ENDED } from '../sessions.js';
 import { photoBodyLimit } from '../web.js';
 import {
@@ -83,7 +84,7 @@ export const prescriptionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) 
       }
       const doctor = await store.doctors.find(b.emp_id, b.doctor_name);
       if (!doctor) throw new HttpError(400, `Doctor ${b.doctor_name} is not one of your doctors`);
-      const photo = photos.accept('prescriptions', b.file);
+      const photo = await photos.accept('prescriptions', b.file);
       const quantities = Object.fromEntries(
         QUANTITY_KEYS.map((k) => {
           const v = b[k];
@@ -102,15 +103,20 @@ export const prescriptionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) 
       const window = settings.duplicateWindowSeconds;
       const done = { message: 'Prescription submitted' };
       // A resend of the same record: answer as the first time, store nothing.
+      const ids = { emp_id: b.emp_id, doctor: doctor.doctor_id_code };
       if (await store.prescriptions.isRecent(fingerprint(record), window)) {
+        contestEvent(request, 'duplicate_answered', ids);
         return done;
       }
       // Records that arrive together share one commit (and its fsync) on SQLite.
-      await photos.storeWithRecord(photo, b.emp_id, async (saved) => ({
-        named: (
-          await store.grouped((s) => s.prescriptions.add(record, saved.name, window, saved.added))
-        ).stored,
-      }));
+      const { named, id } = await photos.storeWithRecord(photo, b.emp_id, async (saved) => {
+        const added = await store.grouped((s) =>
+          s.prescriptions.add(record, saved.name, window, saved.added),
+        );
+        return { named: added.stored, id: added.id };
+      });
+      if (named) contestEvent(request, 'record_stored', { ...ids, prescription_id: id });
+      else contestEvent(request, 'duplicate_answered', ids);
       return done;
     },
   );

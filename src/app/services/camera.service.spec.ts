@@ -33,6 +33,11 @@ describe('camera settings', () => {
     expect(photoOptions({ quality: 100, source: 'library' }, cameraModule).source).toBe(
       cameraModule.CameraSource.Photos,
     );
+    // A prescription's photo is kept out of the album.
+    expect(
+      photoOptions({ quality: 40, source: 'camera', saveToAlbum: false }, cameraModule)
+        .saveToGallery,
+    ).toBe(false);
   });
 
   it('forms the JPEG data URL from the base64 text unchanged', () => {

@@ -9,6 +9,8 @@ export interface PictureSettings {
   /** JPEG quality, 0 to 100. */
   quality: number;
   source: PictureSource;
+  /** Whether a picture taken with the camera is also saved to the phone's album. */
+  saveToAlbum?: boolean;
 }
 
 /** What the camera plugin offers that we use. */
@@ -34,13 +36,16 @@ export function jpegDataUrl(base64: string): string {
   return JPEG_PREFIX + base64;
 }
 
-/** The plugin's options for one still picture, saved to the album when taken with the camera. */
+/**
+ * The plugin's options for one still picture, saved to the album when taken with the camera
+ * unless the caller says otherwise.
+ */
 export function photoOptions(settings: PictureSettings, enums: PluginEnums): ImageOptions {
   return {
     quality: settings.quality,
     resultType: enums.CameraResultType.Base64,
     source: settings.source === 'camera' ? enums.CameraSource.Camera : enums.CameraSource.Photos,
-    saveToGallery: true,
+    saveToGallery: settings.saveToAlbum ?? true,
     allowEditing: false,
     correctOrientation: false,
   };

@@ -20,11 +20,11 @@ export class PhotoPicker {
    * The photo as a JPEG data URL at this quality (0 to 100), or null when the sheet was closed
    * without a choice, the user cancelled or no picture could be had.
    */
-  async pick(quality: number): Promise<string | null> {
+  async pick(quality: number, options: { saveToAlbum?: boolean } = {}): Promise<string | null> {
     const source = await this.chooseSource();
     if (!source) return null;
     try {
-      return jpegDataUrl(await this.camera.takePicture({ quality, source }));
+      return jpegDataUrl(await this.camera.takePicture({ quality, source, ...options }));
     } catch {
       return null;
     }

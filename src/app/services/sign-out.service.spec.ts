@@ -2,9 +2,10 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ApiFailure, ApiService } from './api.service';
 import { CredentialStore } from './credential-store.service';
+import { DRAFT_STORAGE } from './rx-draft.service';
 import { SESSION_BACKEND, SessionStore } from './session-store.service';
 import { SignOutService } from './sign-out.service';
-import { MemoryBackend } from './testing';
+import { MemoryBackend, MemoryDraftStorage } from './testing';
 
 describe('SignOutService', () => {
   let answer: { resolve: (v: unknown) => void; reject: (e: unknown) => void };
@@ -12,11 +13,14 @@ describe('SignOutService', () => {
   let erase: ReturnType<typeof vi.fn>;
   let navigated: string[];
   let sent: unknown[];
+  let drafts: MemoryDraftStorage;
 
   beforeEach(async () => {
     navigated = [];
     sent = [];
     erase = vi.fn(() => Promise.resolve());
+    drafts = new MemoryDraftStorage();
+    drafts.parts.set('values', '{"owner":"1001","values":{"brand_value":5}}');
     TestBed.configureTestingModule({
       providers: [
         {
@@ -31,6 +35,7 @@ describe('SignOutService', () => {
         { provide: CredentialStore, useValue: { erase } },
         { provide: NavController, useValue: { navigateRoot: (p: string) => navigated.push(p) } },
         { provide: SESSION_BACKEND, useFactory: () => backend },
+        { provide: DRAFT_STORAGE, useFactory: () => drafts },
       ],
     });
     backend = new MemoryBackend({ isLoggedin: '1001', emp_id: '1001', extra: 'x' });
@@ -60,6 +65,14 @@ describe('SignOutService', () => {
     await done;
     expect(backend.data.size).toBe(kept);
     expect(erase).toHaveBeenCalledTimes(kept ? 0 : 1);
+  });
+
+  it('the unsent prescription goes at the tap, even when the sign-out fails', async () => {
+    const done = TestBed.inject(SignOutService).logout('/login');
+    await vi.waitFor(() => expect(drafts.parts.size).toBe(0));
+    answer.reject(new ApiFailure('network'));
+    await done;
+    expect(backend.data.size).toBe(3);
   });
 
   it('a sign-in waits for the sign-out on its way, however it ends', async () => {

@@ -1,4 +1,5 @@
 import type { KeyValueBackend } from './session-store.service';
+import type { DraftPart, DraftStorage } from './rx-draft.service';
 
 /** An in-memory stand-in for the phone's key-value storage. */
 export class MemoryBackend implements KeyValueBackend {
@@ -20,5 +21,21 @@ export class MemoryBackend implements KeyValueBackend {
   }
   async clear() {
     this.data.clear();
+  }
+}
+
+/** An in-memory stand-in for the draft's storage on the device. */
+export class MemoryDraftStorage implements DraftStorage {
+  readonly parts = new Map<DraftPart, string>();
+  writes = 0;
+  async read(part: DraftPart) {
+    return this.parts.get(part) ?? null;
+  }
+  async write(part: DraftPart, text: string) {
+    this.writes++;
+    this.parts.set(part, text);
+  }
+  async clear() {
+    this.parts.clear();
   }
 }

@@ -25,7 +25,9 @@ import { close, power } from 'ionicons/icons';
             <ion-back-button [defaultHref]="target" text="" aria-label="Back"></ion-back-button>
           </ion-buttons>
         }
-        <ion-title>{{ title() }}</ion-title>
+        <ion-title
+          ><span class="title-text">{{ title() }}</span></ion-title
+        >
         <ion-buttons slot="end">
           @if (closeTo(); as target) {
             <ion-button aria-label="Close" (click)="page_redirect(target)">
@@ -39,6 +41,28 @@ import { close, power } from 'ionicons/icons';
         </ion-buttons>
       </ion-toolbar>
     </ion-header>
+  `,
+  // Large text (a zoomed page, a phone set to large type) must never cut a title short: it wraps
+  // between words, shrinks a little when a single word is wider than the bar, and only as a last
+  // resort breaks that word. At ordinary sizes every title fits on one line, as it always did.
+  styles: `
+    ion-title {
+      container-type: inline-size;
+    }
+    .title-text {
+      display: block;
+      white-space: normal;
+      overflow-wrap: anywhere;
+      line-height: 1.15;
+      font-size: min(1em, 20cqi);
+    }
+    /* A narrow bar (a 200 % zoom on a phone) needs the room the title's side padding takes. */
+    @media (max-width: 320px) {
+      ion-title {
+        position: relative;
+        padding-inline: 4px;
+      }
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -18,6 +18,7 @@ import { ConsoleApi } from './api/api.service';
           }
         </nav>
         <span class="who">{{ admin }}</span>
+        <a class="account" routerLink="/password" routerLinkActive="active">Change password</a>
         <button type="button" class="quiet" (click)="signOut()">Sign out</button>
         <button type="button" class="quiet" (click)="signOut(true)">Sign out everywhere</button>
       }

@@ -42,6 +42,11 @@ export const routes: Routes = [
         title: 'Audit log · Tallvorin console',
         loadComponent: () => import('./pages/audit.page').then((m) => m.AuditPage),
       },
+      {
+        path: 'password',
+        title: 'Change password · Tallvorin console',
+        loadComponent: () => import('./pages/password.page').then((m) => m.PasswordPage),
+      },
     ],
   },
   { path: '**', redirectTo: 'queue' },

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, afterNextRender, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   NonNullableFormBuilder,
   ReactiveFormsModule,
@@ -18,6 +19,7 @@ import { messageOf } from '../../functions/answer-readers';
 import { isFieldInvalid } from '../../functions/field-errors';
 import { ApiService } from '../../services/api.service';
 import { PhotoPicker } from '../../services/photo-picker.service';
+import { RxDraftService } from '../../services/rx-draft.service';
 import { SessionStore } from '../../services/session-store.service';
 import { SignOutService } from '../../services/sign-out.service';
 import { ToastService } from '../../services/toast.service';
@@ -53,6 +55,7 @@ export class DetailsPage {
   private readonly photos = inject(PhotoPicker);
   private readonly signOut = inject(SignOutService);
   private readonly fb = inject(NonNullableFormBuilder);
+  private readonly drafts = inject(RxDraftService);
 
   readonly activities = ACTIVITIES;
   readonly brandQuantities = BRAND_QUANTITIES;
@@ -78,13 +81,48 @@ export class DetailsPage {
   /** How much of the record has gone up while it is being sent. */
   readonly sentPercent = signal<number | null>(null);
   readonly formSubmitAttempt = signal(false);
+  /** The form was filled from a saved draft: the screen says so and offers to throw it away. */
+  readonly draftRestored = signal(false);
 
   /** Set while a record is on its way: a second tap must not file the same record twice. */
   private sending = false;
 
+  /** Changes are saved only once the stored draft has been read, so they cannot replace it. */
+  private draftRead = false;
+
   constructor() {
     // Asked for once the screen is drawn, so that sending it does not lengthen drawing it.
     afterNextRender(() => this.dr_list());
+    this.onFillForm.valueChanges.pipe(takeUntilDestroyed()).subscribe(() => this.keepDraft());
+    void this.restoreDraft();
+  }
+
+  /** Fills the form from the employee's unsent prescription, if there is one. */
+  async restoreDraft(): Promise<void> {
+    const draft = await this.drafts.restore(this.session.get('emp_id'));
+    this.draftRead = true;
+    // What the rep typed in the meantime wins over what was stored.
+    if (this.onFillForm.dirty) return this.keepDraft();
+    if (!draft) return;
+    const { values } = draft;
+    this.onFillForm.patchValue(values, { emitEvent: false });
+    if (values.msl_code) this.inputValue.set(values.msl_code);
+    this.imageUploadRequest.set(values.file);
+    this.optionsFn(values.activity);
+    this.draftRestored.set(true);
+  }
+
+  /** Throws the restored draft away: an empty form, as on a first visit. */
+  discardDraft(): void {
+    this.field_details();
+    this.formSubmitAttempt.set(false);
+    this.draftRestored.set(false);
+    void this.drafts.discard();
+  }
+
+  private keepDraft(): void {
+    if (this.draftRead)
+      void this.drafts.save(this.session.get('emp_id'), this.onFillForm.getRawValue());
   }
 
   dr_list(): void {
@@ -141,12 +179,15 @@ export class DetailsPage {
     this.formSubmitAttempt.set(false);
     this.progress.set(false);
     void this.presentToast(messageOf(answer));
+    this.draftRestored.set(false);
+    void this.drafts.discard();
     this.field_details();
     void this.nav.navigateForward('/home');
   }
 
   async chooseOptionImage(): Promise<void> {
-    const photo = await this.photos.pick(PHOTO_QUALITY);
+    // A prescription's photo holds a patient's data: it stays out of the phone's album.
+    const photo = await this.photos.pick(PHOTO_QUALITY, { saveToAlbum: false });
     if (!photo) return;
     this.imageUploadRequest.set(photo);
     this.onFillForm.controls.file.setValue(photo);

@@ -6,6 +6,7 @@ import { loginProfile, messageOf } from '../../functions/answer-readers';
 import { ApiFailure, ApiService } from '../../services/api.service';
 import { AuthService } from '../../services/auth.service';
 import { CredentialStore } from '../../services/credential-store.service';
+import { RxDraftService } from '../../services/rx-draft.service';
 import { SessionStore } from '../../services/session-store.service';
 import { ToastService } from '../../services/toast.service';
 import { isFieldInvalid } from '../../functions/field-errors';
@@ -24,6 +25,7 @@ export class LoginPage {
   private readonly session = inject(SessionStore);
   private readonly credentials = inject(CredentialStore);
   private readonly toast = inject(ToastService);
+  private readonly drafts = inject(RxDraftService);
 
   readonly progress = signal(false);
   readonly formSubmitAttempt = signal(false);
@@ -71,6 +73,8 @@ export class LoginPage {
     void this.session.set('user_status', profile.user_status);
     void this.session.set('designation', profile.designation);
     void this.session.set('mobile_number', profile.mobile_number);
+    // An unsent prescription of whoever used the phone before is not this employee's to see.
+    void this.drafts.keepOnlyFor(profile.emp_id);
     // A server that keeps only a hash of the password cannot send it back; keep the typed one.
     void this.credentials.setPassword(profile.password ?? typed.password).catch(() => undefined);
     this.formSubmitAttempt.set(false);

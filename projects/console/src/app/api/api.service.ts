@@ -37,6 +37,11 @@ export class ConsoleApi {
     }
   }
 
+  /** Ends the administrator's other sessions; this one stays. */
+  changeOwnPassword(current: string, password: string) {
+    return this.post('session/password', { current, password });
+  }
+
   async signOut(): Promise<void> {
     await this.post('session/end');
     this.admin.set(null);

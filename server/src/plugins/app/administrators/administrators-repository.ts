@@ -66,12 +66,69 @@ export class AdministratorsRepository {
     });
   }
 
+  /**
+   * Changes one's own password, when the current one is right; ends the administrator's other
+   * sessions, keeping the one given. False (and nothing changed) for a wrong current password.
+   */
+  async changeOwnPassword(
+    name: string,
+    current: string,
+    next: string,
+    keepToken: string,
+  ): Promise<boolean> {
+    if ((await this.checkPassword(name, current)) === undefined) return false;
+    const hash = await hashPassword(next, this.scope.options.scryptLogN);
+    await this.scope.transaction(async (tx) => {
+      const s = this.on(tx);
+      await s.scope.db
+        .updateTable('administrators')
+        .set({ password_hash: hash })
+        .where('name', '=', name)
+        .execute();
+      await s.scope.db
+        .deleteFrom('console_sessions')
+        .where('admin_name', '=', name)
+        .where('token_hash', '!=', sha256(keepToken))
+        .execute();
+      await s.audit.record({ name }, 'administrator.change-password', name);
+    });
+    return true;
+  }
+
+  /** Disabling ends the administrator's sessions at once; enabling lets them sign in again. */
+  async setEnabled(actor: Actor, name: string, enabled: boolean): Promise<void> {
+    await this.scope.transaction(async (tx) => {
+      const s = this.on(tx);
+      const r = await s.scope.db
+        .updateTable('administrators')
+        .set({ disabled_at: enabled ? null : s.scope.iso() })
+        .where('name', '=', name)
+        .executeTakeFirst();
+      if (Number(r.numUpdatedRows) === 0) throw new NotFoundError(`No administrator ${name}`);
+      if (!enabled) {
+        await s.scope.db.deleteFrom('console_sessions').where('admin_name', '=', name).execute();
+      }
+      await s.audit.record(actor, enabled ? 'administrator.enable' : 'administrator.disable', name);
+    });
+  }
+
+  /** Administrators who may sign in. */
+  async countEnabled(): Promise<number> {
+    const row = await this.scope.db
+      .selectFrom('administrators')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('disabled_at', 'is', null)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
   /** The administrator's name when the password is right; otherwise undefined, in about the same time. */
   async checkPassword(name: string, password: string): Promise<string | undefined> {
     const row = await this.scope.db
       .selectFrom('administrators')
       .select(['name', 'password_hash'])
       .where('name', '=', name)
+      .where('disabled_at', 'is', null)
       .executeTakeFirst();
     if (!row) {
       dummyHash ??= hashPassword(randomBytes(16).toString('hex'), this.scope.options.scryptLogN);
@@ -120,10 +177,13 @@ export class AdministratorsRepository {
    */
   async adminOf(token: string): Promise<string | undefined> {
     const hash = sha256(token);
+    // A disabled administrator's sessions are gone; the join also covers one started meanwhile.
     const row = await this.scope.db
       .selectFrom('console_sessions')
+      .innerJoin('administrators', 'administrators.name', 'console_sessions.admin_name')
       .select(['admin_name', 'expires_at', 'used_at'])
       .where('token_hash', '=', hash)
+      .where('administrators.disabled_at', 'is', null)
       .executeTakeFirst();
     const now = this.scope.now();
     if (!row || row.expires_at <= now.toISOString()) return undefined;
