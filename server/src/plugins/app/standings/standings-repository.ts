@@ -11,7 +11,7 @@ import type { RegistrationsRepository } from '../registrations/registrations-rep
 import type { Scope } from '../scope.js';
 
 /** Entrants scored at once in a rebuild; a pause for other requests follows each lot. */
-const SCORED_AT_ONCE = 25;
+const SCORED_AT_ONCE = 10;
 
 const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 
