@@ -175,7 +175,8 @@ describe('console', () => {
     assert.equal((await elsewhere.get('session')).status, 401);
     assert.equal((await consoleClient(s).signIn('mira', 'mira password 1')).status, 401);
     assert.equal((await consoleClient(s).signIn('mira', 'mira password 2')).status, 200);
-    const [entry] = await s.store.audit.latest(1);
+    // The sign-ins after it are audited too: the change is the latest entry of its kind.
+    const entry = (await s.store.audit.latest(10)).find((e) => !e.action.startsWith('console.'));
     assert.deepEqual([entry?.actor, entry?.action], ['mira', 'administrator.change-password']);
     // Signed out, there is no one whose password to change.
     assert.equal((await consoleClient(s).post('session/password', changed)).status, 401);
