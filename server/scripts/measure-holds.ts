@@ -414,10 +414,10 @@ async function queueAtSize() {
       first_page_ms: Object.fromEntries(
         servers.map((s) => [
           `${s.size}_pending`,
-          { median: round1(median(s.times) * 100) / 100, n: s.times.length },
+          { median: Math.round(median(s.times) * 100) / 100, n: s.times.length },
         ]),
       ),
-      ratio: round1((median(large!.times) / median(small!.times)) * 100) / 100,
+      ratio: Math.round((median(large!.times) / median(small!.times)) * 100) / 100,
     };
   } finally {
     for (const s of servers) s.server.child.kill('SIGKILL');
