@@ -518,10 +518,26 @@ test('every console page passes axe with no serious violation', async ({ page })
     expect(await seriousViolations(page), link).toEqual([]);
     await page.screenshot({ path: test.info().outputPath(`console-${link}.png`) });
   }
-  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('button', { name: 'Sign out', exact: true }).click();
   await expect(page).toHaveURL(/\/console\/signin$/);
   await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
   expect(await seriousViolations(page)).toEqual([]);
   await page.screenshot({ path: test.info().outputPath('console-Sign-in.png') });
   expect(errors).toEqual([]);
+});
+
+test('sign out everywhere ends the sessions of every browser', async ({ page, browser }) => {
+  await consoleSignIn(page);
+  const other = await browser.newContext();
+  const elsewhere = await other.newPage();
+  try {
+    await consoleSignIn(elsewhere);
+    await page.getByRole('button', { name: 'Sign out everywhere' }).click();
+    await expect(page).toHaveURL(/\/console\/signin$/);
+    await page.screenshot({ path: test.info().outputPath('console-signed-out-everywhere.png') });
+    await elsewhere.reload();
+    await expect(elsewhere).toHaveURL(/\/console\/signin$/);
+  } finally {
+    await other.close();
+  }
 });

@@ -1,10 +1,14 @@
 // Helpers for the reliability scripts and tests: run the real server as a child process and post
 // prescriptions at it from many clients.
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { CreateBucketCommand, type S3Client } from '@aws-sdk/client-s3';
 import { s3ClientFor } from '../src/photos/index.js';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import { openDatabase } from '../src/db/database.js';
+import { hashPassword } from '../src/passwords.js';
 import { fileURLToPath } from 'node:url';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -92,8 +96,8 @@ export async function signIn(
     body: JSON.stringify({ emp_id: empId, password, deviceID: null }),
   });
   if (res.status !== 200) throw new Error(`sign-in failed: ${res.status}`);
-  const cookie = res.headers.get('set-cookie') ?? '';
-  return cookie.split(';')[0] as string;
+  const session = res.headers.getSetCookie().find((c) => c.startsWith('tallvorin_session='));
+  return session?.split(';')[0] ?? '';
 }
 
 export function photoDataUrl(bytes: number, mark?: number): string {
@@ -247,4 +251,64 @@ export async function runLoad(opts: {
   };
   await Promise.all(Array.from({ length: opts.clients }, (_, n) => client(n + 1)));
   return { acknowledged, statuses, latenciesMs, elapsedMs: performance.now() - start };
+}
+
+/**
+ * A data folder holding a published contest with `entrants` entrants (E00000…, the demo
+ * password) and `records` approved records spread over the past year.
+ */
+export async function history(root: string, records: number, entrants: number): Promise<string> {
+  const dir = fs.mkdtempSync(path.join(root, `history-${records}-`));
+  await (await openDatabase({ dataDir: dir })).close();
+  const db = new Database(path.join(dir, 'contest.sqlite'));
+  const hash = await hashPassword(DEMO_PASSWORD, 10);
+  const now = Date.now();
+  const iso = (ms: number) => new Date(ms).toISOString();
+  const start = iso(now - 400 * 86_400_000);
+  db.transaction(() => {
+    db.prepare('INSERT INTO contests (id, name, published, created_at) VALUES (1, ?, 1, ?)').run(
+      'Measure',
+      start,
+    );
+    const employee = db.prepare(
+      `INSERT INTO employees (emp_id, name, designation, password_hash, user_status, created_at, updated_at)
+       VALUES (?, ?, 'BO', ?, 1, ?, ?)`,
+    );
+    const entry = db.prepare(
+      'INSERT INTO contest_entries (contest_id, emp_id, registered_at) VALUES (1, ?, ?)',
+    );
+    const doctor = db.prepare(
+      `INSERT INTO doctors (emp_id, doctor_id_code, doctor_name, speciality, created_at)
+       VALUES (?, ?, ?, ?, ?)`,
+    );
+    const doctors: number[][] = [];
+    for (let e = 0; e < entrants; e++) {
+      const id = `E${String(e).padStart(5, '0')}`;
+      employee.run(id, `Rep ${e}`, hash, start, start);
+      entry.run(id, start);
+      doctors.push(
+        ['Endo', 'GP', 'Cardio', 'Diabeto'].map((sp, d) =>
+          Number(doctor.run(id, `M${id}${d}`, `Dr ${d}`, sp, start).lastInsertRowid),
+        ),
+      );
+    }
+    const rx = db.prepare(
+      `INSERT INTO prescriptions (emp_id, doctor_id, activity, brand_value, photo, fingerprint,
+         status, created_at, work_day)
+       VALUES (?, ?, 'KELTA Plain', 1, 'none.jpg', ?, 1, ?, ?)`,
+    );
+    for (let i = 0; i < records; i++) {
+      const e = (i * 7919) % entrants;
+      const at = now - ((i * 104_729) % (365 * 24)) * 3600_000;
+      rx.run(
+        `E${String(e).padStart(5, '0')}`,
+        doctors[e]![i % 4]!,
+        `m-${i}`,
+        iso(at),
+        iso(at).slice(0, 10),
+      );
+    }
+  })();
+  db.close();
+  return dir;
 }

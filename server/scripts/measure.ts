@@ -19,10 +19,14 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { spawn } from 'node:child_process';
 import autocannon from 'autocannon';
-import Database from 'better-sqlite3';
-import { openDatabase } from '../src/db/database.js';
-import { hashPassword } from '../src/passwords.js';
-import { DEMO_PASSWORD, photoDataUrl, prescriptionJson, signIn, startServer } from './harness.js';
+import {
+  DEMO_PASSWORD,
+  history,
+  photoDataUrl,
+  prescriptionJson,
+  signIn,
+  startServer,
+} from './harness.js';
 import { measureEngines } from './measure-engines.js';
 
 const { values } = parseArgs({
@@ -100,62 +104,6 @@ const percentile = (xs: number[], p: number) => {
 const round2 = (x: number) => Math.round(x * 100) / 100;
 
 /** A data folder holding `records` approved records spread over the last year, for `entrants`. */
-async function history(records: number, entrants: number): Promise<string> {
-  const dir = fs.mkdtempSync(path.join(root, `history-${records}-`));
-  await (await openDatabase({ dataDir: dir })).close();
-  const db = new Database(path.join(dir, 'contest.sqlite'));
-  const hash = await hashPassword(DEMO_PASSWORD, 10);
-  const now = Date.now();
-  const iso = (ms: number) => new Date(ms).toISOString();
-  const start = iso(now - 400 * 86_400_000);
-  db.transaction(() => {
-    db.prepare('INSERT INTO contests (id, name, published, created_at) VALUES (1, ?, 1, ?)').run(
-      'Measure',
-      start,
-    );
-    const employee = db.prepare(
-      `INSERT INTO employees (emp_id, name, designation, password_hash, user_status, created_at, updated_at)
-       VALUES (?, ?, 'BO', ?, 1, ?, ?)`,
-    );
-    const entry = db.prepare(
-      'INSERT INTO contest_entries (contest_id, emp_id, registered_at) VALUES (1, ?, ?)',
-    );
-    const doctor = db.prepare(
-      `INSERT INTO doctors (emp_id, doctor_id_code, doctor_name, speciality, created_at)
-       VALUES (?, ?, ?, ?, ?)`,
-    );
-    const doctors: number[][] = [];
-    for (let e = 0; e < entrants; e++) {
-      const id = `E${String(e).padStart(5, '0')}`;
-      employee.run(id, `Rep ${e}`, hash, start, start);
-      entry.run(id, start);
-      doctors.push(
-        ['Endo', 'GP', 'Cardio', 'Diabeto'].map((sp, d) =>
-          Number(doctor.run(id, `M${id}${d}`, `Dr ${d}`, sp, start).lastInsertRowid),
-        ),
-      );
-    }
-    const rx = db.prepare(
-      `INSERT INTO prescriptions (emp_id, doctor_id, activity, brand_value, photo, fingerprint,
-         status, created_at, work_day)
-       VALUES (?, ?, 'KELTA Plain', 1, 'none.jpg', ?, 1, ?, ?)`,
-    );
-    for (let i = 0; i < records; i++) {
-      const e = (i * 7919) % entrants;
-      const at = now - ((i * 104_729) % (365 * 24)) * 3600_000;
-      rx.run(
-        `E${String(e).padStart(5, '0')}`,
-        doctors[e]![i % 4]!,
-        `m-${i}`,
-        iso(at),
-        iso(at).slice(0, 10),
-      );
-    }
-  })();
-  db.close();
-  return dir;
-}
-
 async function cannon(opts: {
   url: string;
   path: string;
@@ -200,7 +148,7 @@ try {
   const sizes = values.records.split(',').map(Number);
   const servers = [];
   for (const [n, records] of sizes.entries()) {
-    const dir = await history(records, Number(values.entrants));
+    const dir = await history(root, records, Number(values.entrants));
     const server = await startServer(dir, { PORT: portFor(n), SCRYPT_LOG_N: '10' });
     const cookie = await signIn(server.url, 'E00001');
     const body = () => JSON.stringify({ emp_id: 'E00001', designation: 'BO' });

@@ -56,7 +56,10 @@ function savePasswords(name: string, rows: [string, string][]): string {
 }
 
 function actorOf(options: { by?: string }): Actor {
-  return { name: options.by?.trim() || process.env.ADMIN_NAME?.trim() || os.userInfo().username };
+  return {
+    name: options.by?.trim() || process.env.ADMIN_NAME?.trim() || os.userInfo().username,
+    via: 'admin tool',
+  };
 }
 
 function id(value: string): number {
@@ -271,22 +274,42 @@ program
 program
   .command('import-doctors <csv>')
   .description(
-    'add doctors from a CSV with the columns emp_id,doctor_id_code,doctor_name[,speciality]',
+    "add doctors from a CSV with the columns emp_id,doctor_id_code,doctor_name[,speciality]; the console's rules, and nothing stored unless every row is good (or --skip-bad)",
   )
-  .action(async (file: string) => {
+  .option('--skip-bad', 'store the good rows and list the bad ones')
+  .action(async (file: string, o) => {
     const store = await open();
-    const rows = readCsv(file);
-    await store.transaction(async (s) => {
-      for (const [i, row] of rows.entries()) {
-        await s.doctors.add(by(), {
-          emp_id: need(row, 'emp_id', i + 2),
-          doctor_id_code: need(row, 'doctor_id_code', i + 2),
-          doctor_name: need(row, 'doctor_name', i + 2),
-          speciality: row.speciality ?? '',
-        });
-      }
-    });
-    console.log(`Imported ${rows.length} doctors`);
+    const rows = await store.doctorImport.check(fs.readFileSync(file, 'utf8'));
+    const bad = rows.filter((r) => r.error !== null);
+    for (const r of bad) console.error(`line ${r.line}: ${r.error}`);
+    if (bad.length > 0 && !o.skipBad) {
+      throw new Error(`${bad.length} rows have errors: nothing was stored`);
+    }
+    const { stored, skipped } = await store.doctorImport.store(
+      by(),
+      rows
+        .filter((r) => r.error === null)
+        .map(({ emp_id, doctor_id_code, doctor_name, speciality }) => ({
+          emp_id,
+          doctor_id_code,
+          doctor_name,
+          speciality,
+        })),
+      { rows: rows.length, bad: bad.length },
+    );
+    console.log(
+      `Imported ${stored} doctors${bad.length > 0 ? `; skipped ${bad.length} rows with errors` : ''}${skipped > 0 ? `; ${skipped} were added meanwhile` : ''}`,
+    );
+  });
+
+program
+  .command('sign-out-admin <name>')
+  .description('end every console session of an administrator (a lost laptop, a shared browser)')
+  .action(async (name: string) => {
+    const store = await open();
+    const ended = await store.administrators.endAllSessions(name);
+    await store.audit.record(by(), 'console.sign-out-everywhere', name, { sessions: ended });
+    console.log(`Ended ${ended} console sessions of ${name}`);
   });
 
 program

@@ -19,14 +19,14 @@ import fastifyRateLimit, {
   type FastifyRateLimitStoreCtor,
 } from '@fastify/rate-limit';
 import fp from 'fastify-plugin';
-import type { Settings } from './config.js';
-import type { Store } from './plugins/app/store.js';
+import type { AppDeps } from './app-deps.js';
+import { holdConnections } from './connections.js';
 import { HttpError } from './errors.js';
 import { BusyError } from './gate.js';
 import { jsonBodies } from './json-body.js';
 import { SignInLimiter } from './limits.js';
 import { limitHashing } from './passwords.js';
-import { PhotoService, type PhotoStore } from './photos/index.js';
+import { PhotoService } from './photos/index.js';
 import { guardSessions, SESSION_ENDED } from './sessions.js';
 import {
   attemptStoreFor,
@@ -43,13 +43,7 @@ import { bodiesRefused, serveMetrics, watch } from './metrics.js';
 import { isApiPath, logRequests } from './request-log.js';
 import { isUnavailable, RETRY_AFTER_SECONDS, UNAVAILABLE_MESSAGE } from './unavailable.js';
 
-export interface AppDeps {
-  settings: Settings;
-  store: Store;
-  photos: PhotoStore;
-  /** The database pool's use, for the metrics (PostgreSQL). */
-  poolStats?: () => { inUse: number; waiting: number };
-}
+export type { AppDeps } from './app-deps.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -302,9 +296,16 @@ export async function buildApp(
     },
     // Closing closes idle kept-alive connections; those busy with a request finish it first.
     forceCloseConnections: 'idle',
+    // Header and request limits are checked every second, not every 30 s.
+    http: { connectionsCheckingInterval: 1000 },
   });
   app.server.headersTimeout = settings.headersTimeoutMs;
   app.server.maxConnections = settings.maxConnections;
+  holdConnections(app, {
+    maxPerAddress: settings.maxConnectionsPerAddress,
+    trustProxy: settings.trustProxy,
+    smallBodyMs: settings.smallBodyTimeoutMs,
+  });
   await app.register(contestApp, deps);
   return app;
 }

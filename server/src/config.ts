@@ -54,6 +54,13 @@ export interface Settings {
   sessionsPerEmployee: number;
   /** How long a record opened in the console stays with its reviewer, out of the others' queues. */
   reviewHoldSeconds: number;
+  /** Open connections one client address may hold; more are closed at once. */
+  maxConnectionsPerAddress: number;
+  /** Longest time to receive the body of a request without a photo, in milliseconds. */
+  smallBodyTimeoutMs: number;
+  /** Console sessions per administrator, and how long one may sit unused, in milliseconds. */
+  consoleSessionsPerAdmin: number;
+  consoleIdleMs: number;
   /** On SIGTERM/SIGINT, how long requests in flight may take to finish before the process exits. */
   drainMs: number;
   /** Bearer token that opens /metrics to other machines; undefined: loopback only. */
@@ -234,6 +241,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     dailyPhotoBytes: integer(env, 'DAILY_PHOTO_BYTES', 300 * 1024 * 1024, 0, 2 ** 50),
     sessionsPerEmployee: integer(env, 'SESSIONS_PER_EMPLOYEE', 10, 1, 10_000),
     reviewHoldSeconds: integer(env, 'REVIEW_HOLD_SECONDS', 120, 5, 3600),
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, 1, 1_000_000),
+    smallBodyTimeoutMs: 1000 * integer(env, 'SMALL_BODY_TIMEOUT_SECONDS', 10, 1, 600),
+    consoleSessionsPerAdmin: integer(env, 'CONSOLE_SESSIONS_PER_ADMIN', 5, 1, 1000),
+    consoleIdleMs: 60_000 * integer(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 720),
     drainMs: 1000 * integer(env, 'DRAIN_SECONDS', 25, 0, 3600),
     metricsToken,
     ...photoStoreSettings(env, databaseUrl),

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import type { AppDeps } from './app.js';
+import type { AppDeps } from './app-deps.js';
 
 export const HEALTH_PATH = '/healthz';
 export const READY_PATH = '/readyz';

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from './errors.js';
 import { bodiesRefused } from './metrics.js';
+import { unstorable, unstorableText } from './text-rules.js';
 
 /** No request needs more: an object of scalars, or an empty array. */
 export const MAX_BODY_DEPTH = 3;
@@ -41,21 +42,10 @@ export function nestsDeeperThan(text: string, maxDepth: number): boolean {
   return false;
 }
 
-const LONE_SURROGATE = /\p{Cs}/u;
-
-/** Whether any string or key holds half of a surrogate pair, which UTF-8 cannot store. */
-export function hasLoneSurrogate(value: unknown): boolean {
-  if (typeof value === 'string') return LONE_SURROGATE.test(value);
-  if (Array.isArray(value)) return value.some(hasLoneSurrogate);
-  if (value !== null && typeof value === 'object') {
-    return Object.entries(value).some(([k, v]) => LONE_SURROGATE.test(k) || hasLoneSurrogate(v));
-  }
-  return false;
-}
-
 /**
  * JSON bodies only (anything else is a 415), refused before parsing when nested deeper than a
- * request can need, and after parsing when a string is not valid Unicode.
+ * request can need, and after parsing when a string cannot be stored; queries and path
+ * parameters are held to the same.
  */
 export function jsonBodies(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
@@ -71,15 +61,15 @@ export function jsonBodies(app: FastifyInstance): void {
       if (err) {
         bodiesRefused.inc({ reason: 'not_json' });
         done(new HttpError(400, `Invalid request: ${err.message}`));
-      } else if (hasLoneSurrogate(value)) {
-        bodiesRefused.inc({ reason: 'lone_surrogate' });
-        done(
-          new HttpError(
-            400,
-            'Invalid request: a text holds an unpaired surrogate (\\ud800-\\udfff)',
-          ),
-        );
-      } else done(null, value);
+        return;
+      }
+      const why = unstorable(value);
+      if (why) bodiesRefused.inc({ reason: why.reason });
+      done(why ? new HttpError(400, `Invalid request: ${why.message}`) : null, value);
     });
+  });
+  app.addHook('preValidation', async (request) => {
+    const why = unstorableText(request.query) ?? unstorableText(request.params);
+    if (why) throw new HttpError(400, `Invalid request: ${why}`);
   });
 }

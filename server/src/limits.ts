@@ -117,55 +117,60 @@ export class SignInLimiter {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Milliseconds to wait before this ID may be tried from this address; 0 when it may now. */
-  private async waitMs(
-    batch: AttemptBatch,
-    keys: { pair: string; emp: string; address: string },
-    now: number,
-  ): Promise<number> {
+  /** How long to wait after `times` failures under a key with the free-then-doubling rule. */
+  private delayed(times: number[], now: number): number {
     const r = this.rules;
-    const since = now - r.windowMs;
-    const waits = [0];
-    const pair = await batch.recent(keys.pair, since);
-    if (pair.length >= r.freePerPair) {
-      const delay = Math.min(r.maxDelayMs, r.firstDelayMs * 2 ** (pair.length - r.freePerPair));
-      waits.push((pair.at(-1) as number) + delay - now);
-    }
-    for (const [key, limit] of [
-      [keys.emp, r.perEmployee],
-      [keys.address, r.perAddress],
-    ] as const) {
-      const list = await batch.recent(key, since);
-      if (list.length >= limit)
-        waits.push((list[list.length - limit] as number) + r.windowMs - now);
-    }
-    return Math.max(...waits);
+    if (times.length < r.freePerPair) return 0;
+    const delay = Math.min(r.maxDelayMs, r.firstDelayMs * 2 ** (times.length - r.freePerPair));
+    return (times.at(-1) as number) + delay - now;
   }
 
-  /** Admits an attempt (counting it at once) or says how long to wait. */
-  async admit(empId: string, address: string): Promise<{ waitMs: number } | Attempt> {
-    const keys = {
-      pair: `pair:${address}:${empId}`,
-      emp: `emp:${empId}`,
-      address: `ip:${address}`,
-    };
+  /** How long to wait once a key holds `limit` failures in the window. */
+  private held(times: number[], limit: number, now: number): number {
+    if (times.length < limit) return 0;
+    return (times[times.length - limit] as number) + this.rules.windowMs - now;
+  }
+
+  /**
+   * Admits an attempt (counting it at once) or says how long to wait. An attempt from a device
+   * the ID signed in on before (`device`, its key) is counted for that device alone: guesses
+   * from anywhere else, however many, never hold it, and its own failures hold no one else.
+   */
+  async admit(
+    empId: string,
+    address: string,
+    device?: string,
+  ): Promise<{ waitMs: number } | Attempt> {
     const now = this.now();
-    const waitMs = await this.store.atomically(Object.values(keys), async (batch) => {
-      const wait = await this.waitMs(batch, keys, now);
-      if (wait <= 0) for (const key of Object.values(keys)) await batch.add(key, now);
+    const since = now - this.rules.windowMs;
+    const pair = device ? `device:${device}` : `pair:${address}:${empId}`;
+    // Held keys: a stranger's attempts also count against the ID and the address.
+    const ceilings: [string, number][] = device
+      ? []
+      : [
+          [`emp:${empId}`, this.rules.perEmployee],
+          [`ip:${address}`, this.rules.perAddress],
+        ];
+    const keys = [pair, ...ceilings.map(([key]) => key)];
+    const waitMs = await this.store.atomically(keys, async (batch) => {
+      const waits = [this.delayed(await batch.recent(pair, since), now)];
+      for (const [key, limit] of ceilings) {
+        waits.push(this.held(await batch.recent(key, since), limit, now));
+      }
+      const wait = Math.max(...waits);
+      if (wait <= 0) for (const key of keys) await batch.add(key, now);
       return wait;
     });
     if (waitMs > 0) return { waitMs };
-    const takeBack = () =>
-      Promise.all([this.store.remove(keys.emp, now), this.store.remove(keys.address, now)]);
+    const takeBack = () => Promise.all(ceilings.map(([key]) => this.store.remove(key, now)));
     return {
       succeeded: async () => {
         await takeBack();
-        await this.store.clear(keys.pair);
+        await this.store.clear(pair);
       },
       withdrawn: async () => {
         await takeBack();
-        await this.store.remove(keys.pair, now);
+        await this.store.remove(pair, now);
       },
     };
   }

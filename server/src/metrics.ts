@@ -25,7 +25,13 @@ export const requestDuration = new Histogram({
 });
 
 export type BodyRefusal =
-  'too_large' | 'media_type' | 'not_json' | 'too_deep' | 'lone_surrogate' | 'schema';
+  | 'too_large'
+  | 'media_type'
+  | 'not_json'
+  | 'too_deep'
+  | 'lone_surrogate'
+  | 'nul_character'
+  | 'schema';
 
 export const bodiesRefused = new Counter({
   name: 'tallvorin_bodies_refused_total',

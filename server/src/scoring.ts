@@ -149,8 +149,13 @@ export function scoreMonth(input: ScoreInput): ScoreBreakdown {
 
 /** Competition ranking by total, highest first: equal totals share a rank (1, 1, 3). */
 export function rankTotals(totals: ReadonlyMap<string, number>): Map<string, number> {
+  // One sort; a total's rank is one plus how many are higher: its first place in the order.
   const sorted = [...totals.values()].sort((a, b) => b - a);
+  const rankOf = new Map<number, number>();
+  sorted.forEach((total, i) => {
+    if (!rankOf.has(total)) rankOf.set(total, i + 1);
+  });
   const ranks = new Map<string, number>();
-  for (const [emp, total] of totals) ranks.set(emp, sorted.indexOf(total) + 1);
+  for (const [emp, total] of totals) ranks.set(emp, rankOf.get(total) as number);
   return ranks;
 }

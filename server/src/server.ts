@@ -83,6 +83,8 @@ const store = Store.over(database, {
   scryptLogN: settings.scryptLogN,
   timeZone: contestTimeZone,
   maxSessionsPerEmployee: settings.sessionsPerEmployee,
+  maxSessionsPerAdmin: settings.consoleSessionsPerAdmin,
+  consoleIdleMs: settings.consoleIdleMs,
 });
 const previousZone = await recordTimeZone(database.db, contestTimeZone);
 

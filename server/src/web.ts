@@ -4,6 +4,9 @@ import { SESSION_DAYS } from './plugins/app/employees/sessions-repository.js';
 
 export const SESSION_COOKIE = 'tallvorin_session';
 export const API_PREFIX = '/mobileapi/';
+/** A device that signed in before keeps a token for the sign-in endpoint alone. */
+export const DEVICE_COOKIE = 'tallvorin_device';
+export const LOGIN_PATH = `${API_PREFIX}login`;
 export const PROFILE_PREFIX = '/VexorilCup/assets/uploads/profile/';
 /** Body limit of the endpoints that carry no photo. */
 export const SMALL_BODY_LIMIT = 64 * 1024;

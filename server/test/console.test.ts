@@ -121,7 +121,8 @@ describe('console', () => {
     assert.equal((await elsewhere.get('session')).status, 401);
     assert.equal((await consoleClient(s).signIn('mira', 'mira password 1')).status, 401);
     assert.equal((await consoleClient(s).signIn('mira', 'mira password 2')).status, 200);
-    const [entry] = await s.store.audit.latest(1);
+    // The sign-ins after it are audited too: the change is the latest entry of its kind.
+    const entry = (await s.store.audit.latest(10)).find((e) => !e.action.startsWith('console.'));
     assert.deepEqual([entry?.actor, entry?.action], ['mira', 'administrator.change-password']);
     // Signed out, there is no one whose password to change.
     assert.equal((await consoleClient(s).post('session/password', changed)).status, 401);
@@ -358,6 +359,49 @@ describe('console', () => {
     assert.match(exported.body, /1002,N4,"'=HYPERLINK\(""x""\)",GP/);
   });
 
+  it('imports a large file in batches with one audit entry, and exports it page by page', async () => {
+    await c.signIn();
+    const n = 4321;
+    const lines = Array.from(
+      { length: n },
+      (_, i) => `1003,B${i},Dr. Bulk ${String(i).padStart(5, '0')},GP`,
+    );
+    const csv = ['emp_id,doctor_id_code,doctor_name,speciality', ...lines].join('\n');
+    const long = `1003,L1,${'x'.repeat(201)},GP\n1003,L2,Dr. L,${'y'.repeat(101)}`;
+    const checked = await c.post('doctors/import', { csv: `${csv}\n${long}` });
+    const errors = (checked.json.rows as { error: string | null }[]).filter((r) => r.error);
+    assert.deepEqual(
+      errors.map((r) => r.error),
+      [
+        'Too long: doctor_name (at most 200 characters)',
+        'Too long: speciality (at most 100 characters)',
+      ],
+    );
+    const last = (await s.store.audit.latest(1))[0]?.id ?? 0;
+    const stored = await c.post('doctors/import', { csv, store: true });
+    assert.equal(stored.json.stored, n);
+    const entries = (await s.store.audit.latest(10)).filter((e) => e.id > last);
+    assert.equal(entries.length, 1, 'one entry for the whole import');
+    assert.deepEqual(JSON.parse(entries[0]!.details), {
+      rows: n,
+      stored: n,
+      bad_rows: 0,
+      already_there: 0,
+      via: 'console',
+    });
+    const exported = await c.get('doctors.csv?emp_id=1003');
+    const names = exported.body
+      .trim()
+      .split('\n')
+      .slice(1)
+      .map((l) => l.split(',')[2]);
+    const bulk = names.filter((x) => x?.startsWith('Dr. Bulk'));
+    assert.equal(bulk.length, n, 'every doctor, across pages');
+    assert.deepEqual(bulk, [...bulk].sort(), 'by name');
+    const all = await c.get('doctors.csv');
+    assert.ok(all.body.trim().split('\n').length > n);
+  });
+
   it('shows the standings by rule and exports them as CSV', async () => {
     await c.signIn();
     const res = await c.get('standings');
@@ -492,6 +536,41 @@ describe('console', () => {
     assert.doesNotMatch(other, /Well done/);
   });
 
+  it('refuses ids no key can hold and U+0000 anywhere with a 400, touching nothing', async () => {
+    await c.signIn();
+    const sent = (await s.store.notifications.sent(100)).length;
+    const reason = { reason: 'late' };
+    for (const id of ['2147483648', '999999999999999']) {
+      for (const [url, body] of [
+        [`prescriptions/${id}/approve`, {}],
+        [`prescriptions/${id}/reject`, reason],
+        [`prescriptions/${id}/reverse`, reason],
+        [`registrations/${id}/approve`, {}],
+        [`registrations/${id}/reject`, reason],
+      ] as const) {
+        const res = await c.post(url, body);
+        assert.equal(res.status, 400, url);
+        assert.match(String(res.json.message), /beyond any stored id/);
+      }
+      for (const url of [`audit?before=${id}`, `queue?after=2026-03-10T09:00:00.000Z_${id}`]) {
+        assert.equal((await c.get(url)).status, 400, url);
+      }
+    }
+    // The largest id a key holds is merely unknown.
+    assert.equal((await c.post('prescriptions/2147483647/approve')).status, 404);
+    for (const [method, url, body] of [
+      ['GET', 'audit?q=a%00b', undefined],
+      ['GET', 'employees/1001%00/doctors', undefined],
+      ['POST', 'notifications', { message: 'Hello\u0000' }],
+      ['POST', 'session', { name: 'priya', password: 'x\u0000' }],
+    ] as const) {
+      const res = method === 'GET' ? await c.get(url) : await c.post(url, body);
+      assert.equal(res.status, 400, url);
+      assert.match(String(res.json.message), /U\+0000/, url);
+    }
+    assert.equal((await s.store.notifications.sent(100)).length, sent);
+  });
+
   it('serves the console page at /console/ and its API errors as JSON', async () => {
     const page = await s.app.inject({ url: '/console/queue' });
     // Not built in tests (CONSOLE_DIR points at the default folder, which may not exist).
@@ -525,5 +604,100 @@ describe('console behind an HTTPS proxy', () => {
     );
     assert.equal(res.status, 200);
     assert.match(String(res.headers['set-cookie']), /; Secure/);
+  });
+});
+
+describe('console sessions', () => {
+  let s: TestServer;
+  let now = new Date('2026-03-10T09:00:00Z').getTime();
+  before(async () => {
+    s = await makeServer(
+      { CONSOLE_SESSIONS_PER_ADMIN: '2', CONSOLE_IDLE_MINUTES: '30' },
+      {
+        now: () => new Date(now),
+      },
+    );
+    await s.store.administrators.add({ name: 'test' }, 'priya', ADMIN_PASSWORD);
+  });
+  after(() => s.close());
+  const signedIn = async () => {
+    now += 1000;
+    const c = consoleClient(s);
+    assert.equal((await c.signIn()).status, 200);
+    return c;
+  };
+  const live = async (c: ReturnType<typeof consoleClient>) => (await c.get('session')).status;
+
+  it('are capped per administrator: a sign-in past the cap ends the oldest', async () => {
+    const first = await signedIn();
+    const second = await signedIn();
+    const third = await signedIn();
+    assert.deepEqual([await live(first), await live(second), await live(third)], [401, 200, 200]);
+  });
+
+  it('end when unused past the idle limit, and a session in use stays', async () => {
+    const used = await signedIn();
+    const idle = await signedIn();
+    now += 20 * 60_000;
+    assert.equal(await live(used), 200);
+    now += 20 * 60_000;
+    assert.deepEqual([await live(used), await live(idle)], [200, 401]);
+  });
+
+  it('sign out everywhere from the console or the admin tool, each audited as such', async () => {
+    const here = await signedIn();
+    const there = await signedIn();
+    assert.equal((await here.post('session/end-all')).status, 200);
+    assert.deepEqual([await live(here), await live(there)], [401, 401]);
+    const again = await signedIn();
+    await run(process.execPath, ['--import', 'tsx', adminScript, 'sign-out-admin', 'priya'], {
+      env: { ...process.env, ...s.env, ADMIN_NAME: 'ops' },
+    });
+    assert.equal(await live(again), 401);
+    const entries = await s.store.audit.latest(100);
+    const ended = entries.filter((e) => e.action === 'console.sign-out-everywhere');
+    assert.deepEqual(
+      ended.map((e) => [e.actor, JSON.parse(e.details).via]),
+      [
+        ['ops', 'admin tool'],
+        ['priya', 'console'],
+      ],
+    );
+  });
+
+  it('audit sign-ins, failed ones, sign-outs and exports, saying the console acted', async () => {
+    const c = consoleClient(s);
+    assert.equal((await c.signIn('priya', 'wrong password')).status, 401);
+    await signedIn().then(async (ok) => {
+      assert.equal((await ok.get('doctors.csv')).status, 200);
+      assert.equal((await ok.post('session/end')).status, 200);
+    });
+    const actions = (await s.store.audit.latest(5)).map((e) => [
+      e.action,
+      e.subject,
+      JSON.parse(e.details).via,
+    ]);
+    assert.deepEqual(actions.slice(0, 4), [
+      ['console.sign-out', 'priya', 'console'],
+      ['doctors.export', 'everyone', 'console'],
+      ['console.sign-in', 'priya', 'console'],
+      ['console.sign-in-failed', 'priya', 'console'],
+    ]);
+  });
+
+  it('an unknown API path is a JSON 404, not the console page', async () => {
+    const dir = fs.mkdtempSync(path.join(s.dir, 'console-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Console</title>');
+    const built = await makeServer({ CONSOLE_DIR: dir });
+    try {
+      for (const url of ['/console/api/nothing', '/console/api/queue/x/y']) {
+        const res = await built.app.inject({ url });
+        assert.equal(res.statusCode, 404, url);
+        assert.match(String(res.headers['content-type']), /json/);
+      }
+      assert.match((await built.app.inject({ url: '/console/queue' })).body, /<title>Console/);
+    } finally {
+      await built.close();
+    }
   });
 });

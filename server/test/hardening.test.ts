@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { makeServer, PASSWORD, pictureDataUrl, type TestServer } from './helpers.js';
@@ -42,6 +43,31 @@ describe('what a body may be', () => {
       cookie,
     );
     assert.equal(text.status, 200);
+  });
+
+  it('U+0000 in a body, a key or a sign-in is refused, before any database sees it', async () => {
+    const before = await count();
+    for (const [endpoint, payload] of [
+      [
+        'registerrequestByIos',
+        '{"emp_id":"U3","name":"A\\u0000","email":"a@mail.example.co","mobile_number":"9876543210","password":"secret 12"}',
+      ],
+      [
+        'registerrequestByIos',
+        '{"emp_id":"U3","name":"A","email":"a@mail.example.co","mobile_number":"9876543210","password":"secret 12","\\u0000":1}',
+      ],
+      ['login', '{"emp_id":"1001\\u0000","password":"x"}'],
+      ['dashboardDetails', '{"emp_id":"1001","designation":"\\u0000"}'],
+    ] as const) {
+      const res = await s.post(
+        endpoint,
+        payload,
+        endpoint === 'dashboardDetails' ? cookie : undefined,
+      );
+      assert.equal(res.status, 400, payload);
+      assert.match(String(res.json.message), /U\+0000/);
+    }
+    assert.equal(await count(), before);
   });
 
   it('an unpaired surrogate is refused and nothing is stored; a real pair is kept', async () => {
@@ -219,3 +245,135 @@ describe('connections over a real listener', () => {
     }
   });
 });
+
+describe('one address cannot hold the server', () => {
+  /** Opens a connection from `from`; resolves once connected. */
+  const connect = (port: number, from: string) =>
+    new Promise<net.Socket>((resolve, reject) => {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress: from }, () =>
+        resolve(socket),
+      );
+      socket.on('error', reject);
+    });
+  /** Sends text and resolves with everything that arrived once the server closes the socket. */
+  const answer = (socket: net.Socket, text = '') =>
+    new Promise<{ data: string; ms: number }>((resolve) => {
+      const t = performance.now();
+      let data = '';
+      socket.on('data', (d) => (data += d.toString()));
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve({ data, ms: performance.now() - t }));
+      if (text) socket.write(text);
+    });
+  const slowLogin = (extra = '') =>
+    'POST /mobileapi/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+    `Content-Length: 60\r\n${extra}\r\n{"emp_id":`;
+  const listen = async (env: Record<string, string>) => {
+    const s = await makeServer(env);
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    return { s, port: (s.app.server.address() as net.AddressInfo).port };
+  };
+  const get = (port: number, from: string, headers: Record<string, string> = {}) =>
+    fetchFrom(port, from, headers);
+
+  it('closes connections past one address share while another address is served', async () => {
+    const { s, port } = await listen({ MAX_CONNECTIONS_PER_ADDRESS: '3', MAX_CONNECTIONS: '10' });
+    const held = await Promise.all([1, 2, 3].map(() => connect(port, '127.0.0.2')));
+    try {
+      const extra = await answer(await connect(port, '127.0.0.2'), slowLogin());
+      assert.equal(extra.data, '', 'a fourth connection from the same address is closed unread');
+      assert.ok(extra.ms < 5000, `closed after ${extra.ms} ms`);
+      assert.equal(await get(port, '127.0.0.1'), 200);
+      // A closed connection gives its place back.
+      held.pop()?.destroy();
+      await new Promise((r) => setTimeout(r, 100));
+      assert.equal(await get(port, '127.0.0.2'), 200);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await s.close();
+    }
+  });
+
+  it('cuts a small body that trickles in, even when each byte beats the idle limit', async () => {
+    const { s, port } = await listen({
+      SMALL_BODY_TIMEOUT_SECONDS: '1',
+      IDLE_TIMEOUT_SECONDS: '5',
+    });
+    try {
+      const socket = await connect(port, '127.0.0.1');
+      const trickle = setInterval(() => socket.write(' '), 200);
+      const cut = await answer(socket, slowLogin());
+      clearInterval(trickle);
+      assert.match(cut.data, /^HTTP\/1.1 408/);
+      assert.match(cut.data, /too slowly/);
+      assert.ok(cut.ms < 3000, `cut after ${cut.ms} ms`);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('never cuts a request the server is still working on for idling', async () => {
+    const s = await makeServer({ IDLE_TIMEOUT_SECONDS: '1' });
+    s.app.post('/slow', async () => {
+      await new Promise((r) => setTimeout(r, 2500));
+      return { done: true };
+    });
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (s.app.server.address() as net.AddressInfo).port;
+    try {
+      const res = await fetch(`http://127.0.0.1:${port}/slow`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      });
+      assert.deepEqual(await res.json(), { done: true });
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('behind a trusted proxy, counts each forwarded client, not the proxy', async () => {
+    const { s, port } = await listen({
+      TRUST_PROXY: '127.0.0.1',
+      MAX_CONNECTIONS_PER_ADDRESS: '2',
+    });
+    const held: net.Socket[] = [];
+    try {
+      // The proxy's own connections are not capped: three of its clients' slow bodies pass.
+      for (const client of ['10.0.0.1', '10.0.0.1', '10.0.0.2']) {
+        const socket = await connect(port, '127.0.0.1');
+        socket.write(slowLogin(`X-Forwarded-For: ${client}\r\n`));
+        held.push(socket);
+      }
+      await new Promise((r) => setTimeout(r, 100));
+      assert.equal(await get(port, '127.0.0.1', { 'x-forwarded-for': '10.0.0.1' }), 429);
+      assert.equal(await get(port, '127.0.0.1', { 'x-forwarded-for': '10.0.0.3' }), 200);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await s.close();
+    }
+  });
+});
+
+/** GET /mobileapi/allRegisterReq-like probe: a public endpoint, from a chosen local address. */
+function fetchFrom(port: number, from: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        localAddress: from,
+        method: 'POST',
+        path: '/mobileapi/allRegisterReq',
+        headers: { 'content-type': 'application/json', connection: 'close', ...headers },
+        agent: false,
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end('[]');
+  });
+}

@@ -141,6 +141,8 @@ export async function makeServer(
     now: options.now,
     timeZone: settings.contestTimeZone,
     maxSessionsPerEmployee: settings.sessionsPerEmployee,
+    maxSessionsPerAdmin: settings.consoleSessionsPerAdmin,
+    consoleIdleMs: settings.consoleIdleMs,
   });
   const admin = { name: 'test' };
   await store.registrations.createContest(admin, 'Test contest');

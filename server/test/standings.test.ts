@@ -30,8 +30,14 @@ describe('standings', () => {
 
       now += 86_400_000; // Wednesday: today is not a break yet
       assert.deepEqual(await dashboard('1001'), { rank: 1, total: 600 });
+      await s.store.standings.settled();
       now += 86_400_000; // Thursday: Wednesday was a one-day break (-500)
+      // The day's first read gets the standings there are while the day's are computed...
+      assert.deepEqual(await dashboard('1001'), { rank: 1, total: 600 });
+      await s.store.standings.settled();
+      // ...and every read after sees them at once.
       assert.deepEqual(await dashboard('1001'), { rank: 1, total: 100 });
+      assert.deepEqual(await dashboard('1002'), { rank: 2, total: 0 });
 
       // A new entrant is ranked at once.
       await s.store.employees.add(

@@ -7,6 +7,8 @@ export const CONSOLE_PREFIX = '/console/';
 export const CONSOLE_API_PREFIX = '/console/api/';
 /** Apart from the app's cookie, and sent to the console's paths only. */
 export const CONSOLE_COOKIE = 'tallvorin_console';
+/** A browser an administrator signed in on before keeps a token for the sign-in alone. */
+export const CONSOLE_DEVICE_COOKIE = 'tallvorin_console_device';
 export const CONSOLE_SIGNED_OUT = 'Please sign in to the console.';
 
 declare module 'fastify' {
@@ -58,7 +60,7 @@ export function guardConsole(api: FastifyInstance, store: Store): void {
 /** The signed-in administrator as the audit log names them. */
 export function actor(request: FastifyRequest): Actor {
   if (request.adminName === undefined) throw new HttpError(401, CONSOLE_SIGNED_OUT);
-  return { name: request.adminName };
+  return { name: request.adminName, via: 'console' };
 }
 
 /** The regions the request's administrator may see and act in; undefined: every region. */

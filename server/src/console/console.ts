@@ -9,7 +9,7 @@ import { logConsoleActions } from '../events.js';
 import { isApiPath } from '../request-log.js';
 import { CONSOLE_API_PREFIX, CONSOLE_PREFIX, guardConsole } from './auth.js';
 import { administratorsRoutes } from './administrators-routes.js';
-import { TOO_LARGE } from './csv-import.js';
+import { TOO_LARGE } from '../csv-file.js';
 import { feedRoutes } from './feed-routes.js';
 import { overviewRoutes } from './overview-routes.js';
 import { peopleRoutes } from './people-routes.js';

@@ -6,14 +6,14 @@ import type { Store } from '../plugins/app/store.js';
 import { addDays, dayStart } from '../time.js';
 import { actor, scopeOf } from './auth.js';
 import { toCsv } from './csv.js';
-import { day, done, empId, object, ok, query } from './schemas.js';
+import { day, done, empId, idText, object, ok, query, storedId } from './schemas.js';
 
 const auditQuery = query({
   q: { type: 'string', maxLength: 100 },
   actor: { type: 'string', maxLength: 64 },
   action: { type: 'string', maxLength: 64 },
   day,
-  before: { type: 'string', pattern: '^[0-9]{1,15}$' },
+  before: idText,
 });
 
 /** The entries of one administrator, one action and one contest day, as asked. */
@@ -82,7 +82,7 @@ export const feedRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
       const { q, before } = request.query;
       const rows = await store.audit.search(
         q?.trim() ?? '',
-        before ? Number(before) : undefined,
+        before ? storedId(before, 'before') : undefined,
         50,
         auditFilter(store, request.query),
       );

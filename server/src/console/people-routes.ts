@@ -1,18 +1,18 @@
+import { Readable } from 'node:stream';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { ANSWERS } from '../../../contract/console.js';
 import { DESIGNATIONS } from '../catalogue.js';
 import { HttpError } from '../errors.js';
-import type { NewDoctor } from '../plugins/app/doctors/doctors-repository.js';
-import type { Store } from '../plugins/app/store.js';
+import { IMPORT_FILE_LIMIT } from '../csv-file.js';
 import { actor, requireRegion, scopeOf } from './auth.js';
-import { IMPORT_FILE_LIMIT, readCsvTable } from './csv-import.js';
-import { toCsv } from './csv.js';
+import { BOM, csvLines } from './csv.js';
 import {
   bool,
   done,
   empId,
   empParams,
   idParams,
+  storedId,
   object,
   ok,
   password,
@@ -23,56 +23,6 @@ import {
 const designation = { type: 'string', enum: [...DESIGNATIONS] } as const;
 const name = { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' } as const;
 const region = { type: 'string', maxLength: 100 } as const;
-
-const DOCTOR_COLUMNS = ['emp_id', 'doctor_id_code', 'doctor_name', 'speciality'] as const;
-
-export interface ImportRow extends NewDoctor {
-  /** The file's line, counting the header as line 1. */
-  line: number;
-  error: string | null;
-}
-
-/** Reads a doctors CSV and says what is wrong with each row, storing nothing. */
-export async function checkDoctorRows(
-  store: Store,
-  csv: string,
-  regions?: readonly string[],
-): Promise<ImportRow[]> {
-  const records = readCsvTable(csv, DOCTOR_COLUMNS, ['emp_id', 'doctor_id_code', 'doctor_name']);
-  const seen = new Set<string>();
-  const known = new Map<string, boolean>();
-  const rows: ImportRow[] = [];
-  for (const [i, r] of records.entries()) {
-    const row: ImportRow = {
-      line: i + 2,
-      emp_id: r.emp_id ?? '',
-      doctor_id_code: r.doctor_id_code ?? '',
-      doctor_name: r.doctor_name ?? '',
-      speciality: r.speciality ?? '',
-      error: null,
-    };
-    const missing = (['emp_id', 'doctor_id_code', 'doctor_name'] as const).filter((k) => !row[k]);
-    if (missing.length > 0) {
-      row.error = `Empty or missing: ${missing.join(', ')}`;
-    } else if (row.doctor_name.length > 200 || row.doctor_id_code.length > 64) {
-      row.error = 'A value is too long';
-    } else {
-      if (!known.has(row.emp_id)) {
-        const e = await store.employees.find(row.emp_id);
-        known.set(row.emp_id, e !== undefined && (!regions || regions.includes(e.region)));
-      }
-      const key = `${row.emp_id}\u0000${row.doctor_id_code}`;
-      if (!known.get(row.emp_id)) row.error = `No employee ${row.emp_id}`;
-      else if (seen.has(key)) row.error = `Doctor ${row.doctor_id_code} appears twice in the file`;
-      else if (await store.doctors.find(row.emp_id, row.doctor_id_code)) {
-        row.error = `Employee ${row.emp_id} already has doctor ${row.doctor_id_code}`;
-      }
-      seen.add(key);
-    }
-    rows.push(row);
-  }
-  return rows;
-}
 
 const imported = ok(ANSWERS.doctorImport);
 
@@ -219,7 +169,7 @@ export const peopleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
       },
     },
     async (request) => {
-      const id = Number(request.params.id);
+      const id = storedId(request.params.id);
       requireRegion(request, request.body.region, `Region ${request.body.region || '(none)'}`);
       await store.registrations.decide(actor(request), id, true, {
         designation: request.body.designation,
@@ -233,7 +183,7 @@ export const peopleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     'registrations/:id/reject',
     { schema: { params: idParams, body: object({ reason }, ['reason']), response: done } },
     async (request) => {
-      const id = Number(request.params.id);
+      const id = storedId(request.params.id);
       await store.registrations.decide(actor(request), id, false, { reason: request.body.reason });
       return { message: `Sign-up ${id} rejected` };
     },
@@ -271,7 +221,7 @@ export const peopleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
       },
     },
     async (request, reply) => {
-      const rows = await checkDoctorRows(store, request.body.csv, scopeOf(request));
+      const rows = await store.doctorImport.check(request.body.csv, scopeOf(request));
       const bad = rows.filter((r) => r.error !== null).length;
       if (!request.body.store) {
         return {
@@ -288,7 +238,7 @@ export const peopleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
         });
       }
       const good = rows.filter((r) => r.error === null);
-      const stored = await store.doctors.addAll(
+      const { stored, skipped } = await store.doctorImport.store(
         actor(request),
         good.map(({ emp_id, doctor_id_code, doctor_name, speciality }) => ({
           emp_id,
@@ -296,11 +246,16 @@ export const peopleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
           doctor_name,
           speciality,
         })),
+        { rows: rows.length, bad },
       );
+      const notes = [
+        bad > 0 ? `skipped ${bad} rows with errors` : '',
+        skipped > 0 ? `${skipped} were added by someone else meanwhile` : '',
+      ].filter(Boolean);
       return {
         rows,
         stored,
-        message: `Stored ${stored} doctors${bad > 0 ? `; skipped ${bad} rows with errors` : ''}`,
+        message: `Stored ${stored} doctors${notes.length > 0 ? `; ${notes.join('; ')}` : ''}`,
       };
     },
   );
@@ -309,29 +264,31 @@ export const peopleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     'doctors.csv',
     { schema: { querystring: query({ emp_id: empId }) } },
     async (request, reply) => {
+      const empId = request.query.emp_id;
       const regions = scopeOf(request);
-      if (request.query.emp_id) await store.employees.inScope(request.query.emp_id, regions);
-      const all = await store.doctors.all(request.query.emp_id);
-      const known = new Map<string, string | undefined>();
-      const regionOf = async (empId: string) => {
-        if (!known.has(empId)) known.set(empId, (await store.employees.find(empId))?.region);
-        return known.get(empId);
-      };
-      const rows = regions
-        ? await filterAsync(all, async (d) => regions.includes((await regionOf(d.emp_id)) ?? ''))
-        : all;
-      await store.audit.record(actor(request), 'doctors.export', request.query.emp_id ?? '', {
-        rows: rows.length,
-      });
+      if (empId) await store.employees.inScope(empId, regions);
+      await store.audit.record(actor(request), 'doctors.export', empId ?? 'everyone');
+      // A page at a time, so a firm's every doctor never sits in memory or holds the server.
+      async function* file() {
+        yield BOM + csvLines([['emp_id', 'doctor_id_code', 'doctor_name', 'speciality']]);
+        for await (const page of store.doctors.pages(empId)) {
+          const visible = regions
+            ? await store.employees.existing(
+                page.map((d) => d.emp_id),
+                regions,
+              )
+            : undefined;
+          const rows = visible ? page.filter((d) => visible.has(d.emp_id)) : page;
+          if (rows.length === 0) continue;
+          yield csvLines(
+            rows.map((d) => [d.emp_id, d.doctor_id_code, d.doctor_name, d.speciality]),
+          );
+        }
+      }
       return reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', 'attachment; filename="doctors.csv"')
-        .send(
-          toCsv(
-            DOCTOR_COLUMNS,
-            rows.map((d) => [d.emp_id, d.doctor_id_code, d.doctor_name, d.speciality]),
-          ),
-        );
+        .send(Readable.from(file()));
     },
   );
 };

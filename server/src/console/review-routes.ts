@@ -8,7 +8,7 @@ import type {
   ReviewFilter,
 } from '../plugins/app/prescriptions/prescriptions-repository.js';
 import { CONSOLE_API_PREFIX, actor, requireRegion, scopeOf } from './auth.js';
-import { day, done, idParams, object, ok, query, reason, text } from './schemas.js';
+import { day, done, idParams, object, ok, query, reason, storedId, text } from './schemas.js';
 
 type ReviewRow = PrescriptionRow & { emp_name: string; region: string };
 
@@ -49,7 +49,7 @@ function parseCursor(value: string | undefined): QueueCursor | undefined {
   if (!value) return undefined;
   const m = /^(\d{4}-\d{2}-\d{2}T[\d:.]+Z)_(\d{1,15})$/.exec(value);
   if (!m) throw new HttpError(400, 'Invalid request: after is not a cursor this server gave');
-  return { at: m[1] as string, id: Number(m[2]) };
+  return { at: m[1] as string, id: storedId(m[2] as string, 'after') };
 }
 
 /** Another record beside the one under review. */
@@ -149,7 +149,7 @@ export const reviewRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     'prescriptions/:id/approve',
     { schema: { params: idParams, body: object({}), response: done } },
     async (request) => {
-      const id = Number(request.params.id);
+      const id = storedId(request.params.id);
       await store.decisions.decide(actor(request), id, true, undefined, {
         regions: scopeOf(request),
       });
@@ -161,7 +161,7 @@ export const reviewRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     'prescriptions/:id/reject',
     { schema: { params: idParams, body: object({ reason }, ['reason']), response: done } },
     async (request) => {
-      const id = Number(request.params.id);
+      const id = storedId(request.params.id);
       await store.decisions.decide(actor(request), id, false, request.body.reason.trim(), {
         regions: scopeOf(request),
       });
@@ -173,7 +173,7 @@ export const reviewRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     'prescriptions/:id/reverse',
     { schema: { params: idParams, body: object({ reason }, ['reason']), response: done } },
     async (request) => {
-      const id = Number(request.params.id);
+      const id = storedId(request.params.id);
       await store.decisions.reverse(actor(request), id, request.body.reason.trim(), {
         regions: scopeOf(request),
       });
@@ -185,7 +185,7 @@ export const reviewRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     'prescriptions/:id',
     { schema: { params: idParams, response: ok(ANSWERS.record) } },
     async (request) =>
-      wire(await store.prescriptions.one(Number(request.params.id), scopeOf(request))),
+      wire(await store.prescriptions.one(storedId(request.params.id), scopeOf(request))),
   );
 
   // Opening a record holds it for its reviewer a while and brings what helps judge it.
@@ -193,7 +193,7 @@ export const reviewRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     'prescriptions/:id/open',
     { schema: { params: idParams, body: object({}), response: ok(ANSWERS.opened) } },
     async (request) => {
-      const id = Number(request.params.id);
+      const id = storedId(request.params.id);
       const regions = scopeOf(request);
       const held = await store.prescriptions.hold(
         actor(request).name,
@@ -223,7 +223,7 @@ export const reviewRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     'prescriptions/:id/release',
     { schema: { params: idParams, body: object({}), response: done } },
     async (request) => {
-      await store.prescriptions.release(actor(request).name, Number(request.params.id));
+      await store.prescriptions.release(actor(request).name, storedId(request.params.id));
       return { message: 'Released' };
     },
   );

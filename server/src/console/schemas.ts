@@ -1,6 +1,7 @@
 /** Schema pieces of the console's API; the routes' types are derived from them. Bodies drop keys they do not declare. */
 import type { JSONSchema } from 'json-schema-to-ts';
 import { ANSWERS } from '../../../contract/console.js';
+import { HttpError } from '../errors.js';
 import { body, empIdSchema, num, text } from '../routes/schemas.js';
 
 export { num, text };
@@ -12,11 +13,25 @@ export const empId = empIdSchema;
 /** A reason the employee reads: not empty and not only blanks. */
 export const reason = { type: 'string', minLength: 1, maxLength: 500, pattern: '\\S' } as const;
 export const password = { type: 'string', minLength: 8, maxLength: 1024 } as const;
+/** A record's id as text: digits; `storedId` reads it. */
+export const idText = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
 export const idParams = {
   type: 'object',
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+  properties: { id: idText },
   required: ['id'],
 } as const;
+
+/** The largest id the tables' integer keys hold (32 bits in PostgreSQL). */
+export const MAX_ID = 2 ** 31 - 1;
+
+/** An id from a path or query; one no key can hold is refused rather than sent to the database. */
+export function storedId(text: string, what = 'id'): number {
+  const id = Number(text);
+  if (!Number.isSafeInteger(id) || id > MAX_ID) {
+    throw new HttpError(400, `Invalid request: ${what} ${text} is beyond any stored id`);
+  }
+  return id;
+}
 export const empParams = {
   type: 'object',
   properties: { emp_id: empId },

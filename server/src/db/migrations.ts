@@ -7,6 +7,11 @@ import { migration as photosByContent } from './migrations/0004-photos-by-conten
 import { migration as sharedState } from './migrations/0005-shared-state.js';
 import { migration as consoleTables } from './migrations/0010-console.js';
 import { migration as disabledAdministrators } from './migrations/0011-disabled-administrators.js';
+import { migration as deviceTokens } from './migrations/0012-device-tokens.js';
+import { migration as doctorsByEmployee } from './migrations/0013-doctors-by-employee.js';
+import { migration as standingsScoredAt } from './migrations/0014-standings-scored-at.js';
+import { migration as pendingByFilter } from './migrations/0015-pending-by-filter.js';
+import { migration as consoleSessionsUsed } from './migrations/0016-console-sessions-used.js';
 import { migration as consoleReviewers } from './migrations/0026-console-reviewers.js';
 
 /**
@@ -23,6 +28,11 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0005-shared-state': sharedState(engine),
     '0010-console': consoleTables(),
     '0011-disabled-administrators': disabledAdministrators(),
+    '0012-device-tokens': deviceTokens(),
+    '0013-doctors-by-employee': doctorsByEmployee(),
+    '0014-standings-scored-at': standingsScoredAt(),
+    '0015-pending-by-filter': pendingByFilter(),
+    '0016-console-sessions-used': consoleSessionsUsed(),
     '0026-console-reviewers': consoleReviewers(),
   };
 }

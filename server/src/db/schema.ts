@@ -109,6 +109,8 @@ export interface StandingsTable {
   month: string;
   emp_id: string;
   total: number;
+  /** When this row was last scored (a day's rebuild keeps rows rescored after it began). */
+  scored_at: Generated<string>;
 }
 
 /** The day each month's standings were last recomputed for every entrant. */
@@ -187,6 +189,16 @@ export interface ConsoleSessionsTable {
   admin_name: string;
   created_at: string;
   expires_at: string;
+  /** When the session was last used (to the minute), for the idle limit. */
+  used_at: Generated<string>;
+}
+
+export interface DeviceTokensTable {
+  token_hash: string;
+  /** Whose device: `emp:<emp_id>` or `admin:<name>`. */
+  subject: string;
+  created_at: string;
+  expires_at: string;
 }
 
 /** The regions an administrator is limited to; none at all means every region. */
@@ -235,4 +247,5 @@ export interface DB {
   administrator_regions: AdministratorRegionsTable;
   review_holds: ReviewHoldsTable;
   month_signoffs: MonthSignoffsTable;
+  device_tokens: DeviceTokensTable;
 }

@@ -3,7 +3,10 @@ import { HttpError } from '../errors.js';
 import { contestEvent, signInOutcome } from '../events.js';
 import { BusyError } from '../gate.js';
 import { waitText } from '../limits.js';
+import { admitSignIn } from '../sign-in.js';
 import {
+  DEVICE_COOKIE,
+  LOGIN_PATH,
   SESSION_COOKIE,
   SESSION_DAYS_SECONDS,
   photoBodyLimit,
@@ -27,7 +30,6 @@ const passwordSchema = { type: 'string', minLength: 1, maxLength: 1024 } as cons
 export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
   const { store, settings } = api.deps;
   const photos = api.photoService;
-  const limiter = api.signInLimiter;
 
   api.post(
     'login',
@@ -53,16 +55,15 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
     },
     async (request, reply) => {
       const { emp_id, password } = request.body;
-      // Counted before the hash, so concurrent guesses cannot all pass the limit.
-      const attempt = await limiter.admit(emp_id, request.ip);
-      if ('waitMs' in attempt) {
-        signInOutcome(request, 'limited', { emp_id });
-        reply.header('retry-after', Math.ceil(attempt.waitMs / 1000));
-        throw new HttpError(
-          429,
-          `Too many failed sign-ins. Try again in ${waitText(attempt.waitMs)}.`,
-        );
-      }
+      const attempt = await admitSignIn(
+        request,
+        reply,
+        { limitKey: emp_id, subject: `emp:${emp_id}`, event: { emp_id } },
+        {
+          name: DEVICE_COOKIE,
+          options: { ...sessionCookieOptions(settings, request), path: LOGIN_PATH },
+        },
+      );
       let employee: Awaited<ReturnType<typeof store.employees.checkPassword>>;
       try {
         employee = await store.employees.checkPassword(emp_id, password);
@@ -86,6 +87,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
         ...sessionCookieOptions(settings, request),
         maxAge: SESSION_DAYS_SECONDS,
       });
+      await attempt.rememberDevice();
       return {
         message: `Welcome, ${employee.name}`,
         login_data: [

@@ -22,6 +22,7 @@ import { ConsoleApi } from './api/api.service';
         <span class="who">{{ admin }}</span>
         <a class="account" routerLink="/password" routerLinkActive="active">Change password</a>
         <button type="button" class="quiet" (click)="signOut()">Sign out</button>
+        <button type="button" class="quiet" (click)="signOut(true)">Sign out everywhere</button>
       }
     </header>
     <main>
@@ -43,8 +44,8 @@ export class AppComponent {
     { path: '/administrators', label: 'Administrators', fullRights: true },
   ];
 
-  async signOut(): Promise<void> {
-    await this.api.signOut().catch(() => undefined);
+  async signOut(everywhere = false): Promise<void> {
+    await (everywhere ? this.api.signOutEverywhere() : this.api.signOut()).catch(() => undefined);
     await this.router.navigate(['/signin']);
   }
 }

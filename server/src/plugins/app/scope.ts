@@ -12,6 +12,10 @@ export interface StoreOptions {
   timeZone?: string;
   /** Open sessions an employee may hold; signing in past it ends the oldest. */
   maxSessionsPerEmployee?: number;
+  /** Open console sessions an administrator may hold; signing in past it ends the oldest. */
+  maxSessionsPerAdmin?: number;
+  /** A console session unused this long ends. */
+  consoleIdleMs?: number;
 }
 
 /**
@@ -19,15 +23,21 @@ export interface StoreOptions {
  * engine behind it, the settings and the contest's clock.
  */
 export class Scope {
+  /** The scope over the pool itself, for work that must outlive a transaction. */
+  readonly root: Scope;
+
   constructor(
     readonly db: Kysely<DB>,
     readonly engine: Engine,
     readonly options: StoreOptions,
-  ) {}
+    root?: Scope,
+  ) {
+    this.root = root ?? this;
+  }
 
   /** The same settings over another handle (a transaction the caller opened). */
   over(db: Kysely<DB>): Scope {
-    return new Scope(db, this.engine, this.options);
+    return new Scope(db, this.engine, this.options, this.root);
   }
 
   now(): Date {

@@ -5,6 +5,8 @@ import type { DB } from '../../db/schema.js';
 import { AdministratorsRepository } from './administrators/administrators-repository.js';
 import { AuditRepository } from './audit/audit-repository.js';
 import { DecisionsService } from './decisions/decisions-service.js';
+import { DevicesRepository } from './devices/devices-repository.js';
+import { DoctorImport } from './doctors/doctor-import.js';
 import { DoctorsRepository } from './doctors/doctors-repository.js';
 import { EmployeesRepository } from './employees/employees-repository.js';
 import { SessionsRepository } from './employees/sessions-repository.js';
@@ -31,10 +33,14 @@ export class Store {
   readonly employees: EmployeesRepository;
   readonly registrations: RegistrationsRepository;
   readonly doctors: DoctorsRepository;
+  /** Doctors from a CSV file, checked and written in batches: the console's and the admin tool's. */
+  readonly doctorImport: DoctorImport;
   readonly prescriptions: PrescriptionsRepository;
   readonly standings: StandingsRepository;
   readonly notifications: NotificationsRepository;
   readonly administrators: AdministratorsRepository;
+  /** Devices that signed in before, so their sign-ins are limited apart from strangers'. */
+  readonly devices: DevicesRepository;
   /** Approving, rejecting and reversing a record: its status, its month's points, the notices. */
   readonly decisions: DecisionsService;
 
@@ -51,6 +57,7 @@ export class Store {
     this.employees = new EmployeesRepository(scope, this.audit, this.sessions, this.photos);
     this.registrations = new RegistrationsRepository(scope, this.audit, this.employees);
     this.doctors = new DoctorsRepository(scope, this.audit, this.employees);
+    this.doctorImport = new DoctorImport(scope, this.audit, this.employees, this.doctors);
     this.prescriptions = new PrescriptionsRepository(scope, this.photos);
     this.standings = new StandingsRepository(scope, this.registrations, this.prescriptions);
     this.notifications = new NotificationsRepository(
@@ -60,6 +67,7 @@ export class Store {
       this.standings,
     );
     this.administrators = new AdministratorsRepository(scope, this.audit);
+    this.devices = new DevicesRepository(scope);
     this.decisions = new DecisionsService(
       scope,
       this.audit,

@@ -68,6 +68,12 @@ export class ConsoleApi {
     this.admin.set(null);
   }
 
+  /** Ends every session of this administrator, on every browser. */
+  async signOutEverywhere(): Promise<void> {
+    await this.post('session/end-all');
+    this.admin.set(null);
+  }
+
   meta() {
     return this.get<Answer<'meta'>>('meta');
   }

@@ -190,34 +190,78 @@ export class AdministratorsRepository {
     return (await verifyPassword(password, row.password_hash)) ? row.name : undefined;
   }
 
+  /** A new session; beyond the cap per administrator, their oldest sessions end. */
   async startSession(name: string): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const now = this.scope.now();
     const expires = new Date(now.getTime() + CONSOLE_SESSION_HOURS * 3600_000);
-    await this.scope.db
-      .insertInto('console_sessions')
-      .values({
-        token_hash: sha256(token),
-        admin_name: name,
-        created_at: now.toISOString(),
-        expires_at: expires.toISOString(),
-      })
-      .execute();
+    const max = this.scope.options.maxSessionsPerAdmin ?? 5;
+    await this.scope.transaction(async (tx) => {
+      await tx.db
+        .insertInto('console_sessions')
+        .values({
+          token_hash: sha256(token),
+          admin_name: name,
+          created_at: now.toISOString(),
+          expires_at: expires.toISOString(),
+          used_at: now.toISOString(),
+        })
+        .execute();
+      const kept = tx.db
+        .selectFrom('console_sessions')
+        .select('token_hash')
+        .where('admin_name', '=', name)
+        .orderBy('created_at', 'desc')
+        .orderBy('token_hash')
+        .limit(max);
+      await tx.db
+        .deleteFrom('console_sessions')
+        .where('admin_name', '=', name)
+        .where('token_hash', 'not in', kept)
+        .execute();
+    });
     return token;
   }
 
-  /** The administrator the token signs in, unless it is unknown or has expired. */
+  /**
+   * The administrator the token signs in, unless it is unknown, has expired or has been idle
+   * past the limit. A use is recorded at most once a minute, not a write per request.
+   */
   async adminOf(token: string): Promise<string | undefined> {
+    const hash = sha256(token);
     // A disabled administrator's sessions are gone; the join also covers one started meanwhile.
     const row = await this.scope.db
       .selectFrom('console_sessions')
       .innerJoin('administrators', 'administrators.name', 'console_sessions.admin_name')
-      .select(['admin_name', 'expires_at'])
-      .where('token_hash', '=', sha256(token))
+      .select(['admin_name', 'expires_at', 'used_at'])
+      .where('token_hash', '=', hash)
       .where('administrators.disabled_at', 'is', null)
       .executeTakeFirst();
-    if (!row || row.expires_at <= this.scope.iso()) return undefined;
+    const now = this.scope.now();
+    if (!row || row.expires_at <= now.toISOString()) return undefined;
+    const idleMs = this.scope.options.consoleIdleMs ?? 30 * 60_000;
+    const usedAt = Date.parse(row.used_at || row.expires_at) || 0;
+    if (usedAt + idleMs <= now.getTime()) {
+      await this.scope.db.deleteFrom('console_sessions').where('token_hash', '=', hash).execute();
+      return undefined;
+    }
+    if (now.getTime() - usedAt >= 60_000) {
+      await this.scope.db
+        .updateTable('console_sessions')
+        .set({ used_at: now.toISOString() })
+        .where('token_hash', '=', hash)
+        .execute();
+    }
     return row.admin_name;
+  }
+
+  /** Ends every session of the administrator; returns how many there were. */
+  async endAllSessions(name: string): Promise<number> {
+    const ended = await this.scope.db
+      .deleteFrom('console_sessions')
+      .where('admin_name', '=', name)
+      .executeTakeFirst();
+    return Number(ended.numDeletedRows);
   }
 
   async endSession(token: string): Promise<void> {

@@ -27,7 +27,7 @@ export class AuditRepository {
         actor: actor.name,
         action,
         subject,
-        details: JSON.stringify(details),
+        details: JSON.stringify(actor.via ? { ...details, via: actor.via } : details),
       })
       .execute();
   }

@@ -65,20 +65,58 @@ export class DoctorsRepository {
     });
   }
 
-  /** Every doctor (of one employee, or all), by employee and name, for export. */
-  all(empId?: string): Promise<Doctor[]> {
-    let q = this.scope.db.selectFrom('doctors').select(COLUMNS);
-    if (empId !== undefined) q = q.where('emp_id', '=', empId);
-    return q.orderBy('emp_id').orderBy('doctor_name').orderBy('id').execute();
+  /**
+   * Every doctor (of one employee, or all), by employee and name, a page at a time for export:
+   * each page an index range after the last, so the last page costs what the first does.
+   */
+  async *pages(empId?: string, size = 2000): AsyncGenerator<Doctor[]> {
+    let after: Doctor | undefined;
+    for (;;) {
+      let q = this.scope.db.selectFrom('doctors').select(COLUMNS);
+      if (empId !== undefined) q = q.where('emp_id', '=', empId);
+      if (after) {
+        const { emp_id, doctor_name, id } = after;
+        q = q.where(({ eb, refTuple, tuple }) =>
+          eb(refTuple('emp_id', 'doctor_name', 'id'), '>', tuple(emp_id, doctor_name, id)),
+        );
+      }
+      const page = await q
+        .orderBy('emp_id')
+        .orderBy('doctor_name')
+        .orderBy('id')
+        .limit(size)
+        .execute();
+      if (page.length > 0) yield page;
+      if (page.length < size) return;
+      after = page.at(-1);
+    }
   }
 
-  /** Adds all the doctors or, when one cannot be added, none. */
-  addAll(actor: Actor, rows: readonly NewDoctor[]): Promise<number> {
-    return this.scope.transaction(async (tx) => {
-      const s = this.on(tx);
-      for (const row of rows) await s.add(actor, row);
-      return rows.length;
-    });
+  /** Which of these (employee, code) pairs are taken, as `emp_id\u0000code` keys. */
+  async taken(pairs: readonly { emp_id: string; doctor_id_code: string }[]): Promise<Set<string>> {
+    if (pairs.length === 0) return new Set();
+    const rows = await this.scope.db
+      .selectFrom('doctors')
+      .select(['emp_id', 'doctor_id_code'])
+      .where('emp_id', 'in', [...new Set(pairs.map((p) => p.emp_id))])
+      .where('doctor_id_code', 'in', [...new Set(pairs.map((p) => p.doctor_id_code))])
+      .execute();
+    return new Set(rows.map((r) => `${r.emp_id}\u0000${r.doctor_id_code}`));
+  }
+
+  /**
+   * Adds doctors in one statement, skipping any an employee already has; returns how many
+   * were added. The caller checked the employees and writes the audit entry.
+   */
+  async addMany(rows: readonly NewDoctor[], createdAt: string): Promise<number> {
+    if (rows.length === 0) return 0;
+    const added = await this.scope.db
+      .insertInto('doctors')
+      .values(rows.map((d) => ({ ...d, created_at: createdAt })))
+      .onConflict((oc) => oc.columns(['emp_id', 'doctor_id_code']).doNothing())
+      .returning('id')
+      .execute();
+    return added.length;
   }
 }
 

@@ -66,6 +66,18 @@ export class EmployeesRepository {
       .executeTakeFirst();
   }
 
+  /** Which of these IDs belong to employees (of these regions, when given). */
+  async existing(empIds: readonly string[], regions?: readonly string[]): Promise<Set<string>> {
+    if (empIds.length === 0 || regions?.length === 0) return new Set();
+    let q = this.scope.db
+      .selectFrom('employees')
+      .select('emp_id')
+      .where('emp_id', 'in', [...new Set(empIds)]);
+    if (regions) q = q.where('region', 'in', [...regions]);
+    const rows = await q.execute();
+    return new Set(rows.map((r) => r.emp_id));
+  }
+
   async count(): Promise<number> {
     const row = await this.scope.db
       .selectFrom('employees')

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { ExpressionBuilder, Selectable } from 'kysely';
+import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
 import { QUANTITY_KEYS, type QuantityKey } from '../../../catalogue.js';
 import type { DB, PrescriptionsTable } from '../../../db/schema.js';
 import { NotFoundError } from '../../../errors.js';
@@ -178,17 +178,19 @@ export class PrescriptionsRepository {
     return q.orderBy('p.id').execute();
   }
 
-  /** Approved records of a month (of one employee, or all), for scoring. */
-  approvedIn(month: string, empId?: string) {
+  /** Approved records of a month (of some employees, or all), for scoring. */
+  approvedIn(month: string, empIds?: string | readonly string[]) {
     const [first, last] = monthRange(month);
     let q = this.scope.db
       .selectFrom('prescriptions as p')
       .innerJoin('doctors as d', 'd.id', 'p.doctor_id')
       .select(['p.emp_id', 'p.work_day as day', 'p.doctor_id as doctorId', 'd.speciality'])
-      .where('p.status', '=', 1)
+      // A literal, not a parameter: only then may SQLite read the approved-records indexes.
+      .where('p.status', '=', sql.lit(1))
       .where('p.work_day', '>=', first)
       .where('p.work_day', '<=', last);
-    if (empId !== undefined) q = q.where('p.emp_id', '=', empId);
+    if (typeof empIds === 'string') q = q.where('p.emp_id', '=', empIds);
+    else if (empIds !== undefined) q = q.where('p.emp_id', 'in', [...empIds]);
     return q.execute();
   }
 

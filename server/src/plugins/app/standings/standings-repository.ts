@@ -11,6 +11,19 @@ import type { RegistrationsRepository } from '../registrations/registrations-rep
 import { ConflictError } from '../../../errors.js';
 import type { Scope } from '../scope.js';
 
+/** Entrants scored at once in a rebuild; a pause for other requests follows each lot. */
+const SCORED_AT_ONCE = 10;
+
+const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Rebuilds running in this process, per database (its settings object), so one a month a day. */
+const running = new WeakMap<object, Map<string, Promise<void>>>();
+function rebuilds(scope: Scope): Map<string, Promise<void>> {
+  let map = running.get(scope.options);
+  if (!map) running.set(scope.options, (map = new Map()));
+  return map;
+}
+
 export interface Standing {
   total: number;
   rank: number;
@@ -56,30 +69,40 @@ export class StandingsRepository {
     return entry ? this.scope.day(new Date(entry.registered_at)) : undefined;
   }
 
-  /** Every entrant's points for the month by rule, computed as of a day (default: today). */
+  /**
+   * Every entrant's points for the month by rule, computed as of a day (default: today), a few
+   * entrants at a time with a pause for other requests between.
+   */
   async monthBreakdowns(month: string, asOf?: string): Promise<Map<string, ScoreBreakdown>> {
     const s = this.scope;
     const contest = await this.registrations.currentContest();
     const entrants = contest ? await this.registrations.entrants(contest.id) : [];
-    const rows = await this.prescriptions.approvedIn(month);
-    const byEmp = new Map<string, ApprovedPrescription[]>();
-    for (const r of rows) {
-      const list = byEmp.get(r.emp_id) ?? [];
-      list.push(r);
-      byEmp.set(r.emp_id, list);
-    }
     const today = asOf ?? s.day();
     const scores = new Map<string, ScoreBreakdown>();
-    for (const e of entrants) {
-      scores.set(
-        e.emp_id,
-        scoreMonth({
-          month,
-          today,
-          startDay: s.day(new Date(e.registered_at)),
-          prescriptions: (byEmp.get(e.emp_id) ?? []).filter((p) => p.day <= today),
-        }),
+    for (let i = 0; i < entrants.length; i += SCORED_AT_ONCE) {
+      const chunk = entrants.slice(i, i + SCORED_AT_ONCE);
+      const rows = await this.prescriptions.approvedIn(
+        month,
+        chunk.map((e) => e.emp_id),
       );
+      const byEmp = new Map<string, ApprovedPrescription[]>();
+      for (const r of rows) {
+        const list = byEmp.get(r.emp_id) ?? [];
+        list.push(r);
+        byEmp.set(r.emp_id, list);
+      }
+      for (const e of chunk) {
+        scores.set(
+          e.emp_id,
+          scoreMonth({
+            month,
+            today,
+            startDay: s.day(new Date(e.registered_at)),
+            prescriptions: (byEmp.get(e.emp_id) ?? []).filter((p) => p.day <= today),
+          }),
+        );
+      }
+      if (!s.db.isTransaction) await pause();
     }
     return scores;
   }
@@ -186,27 +209,31 @@ export class StandingsRepository {
 
   /**
    * Recomputes every entrant's total for the month and stores it, marked as of today; returns
-   * each entrant's new standing.
+   * each entrant's new standing. The totals are computed first, outside any transaction, so
+   * no one waits for them; the rows are then replaced in one short transaction, keeping those
+   * that a decision rescored meanwhile (they are newer than these totals).
    */
-  rescore(month: string): Promise<Map<string, Standing>> {
+  async rescore(month: string): Promise<Map<string, Standing>> {
+    const result = new Map<string, Standing>();
+    const contest = await this.registrations.currentContest();
+    if (!contest) return result;
+    const began = this.scope.iso();
+    const computed = await this.monthTotals(month);
     return this.scope.transaction(async (tx) => {
       const s = this.on(tx);
-      const result = new Map<string, Standing>();
-      const contest = await s.registrations.currentContest();
-      if (!contest) return result;
       await s.lock(contest.id, month);
-      const previous = new Map(
-        (
-          await tx.db
-            .selectFrom('standings')
-            .select(['emp_id', 'total'])
-            .where('contest_id', '=', contest.id)
-            .where('month', '=', month)
-            .execute()
-        ).map((r) => [r.emp_id, r.total]),
-      );
+      const stored = await tx.db
+        .selectFrom('standings')
+        .select(['emp_id', 'total', 'scored_at'])
+        .where('contest_id', '=', contest.id)
+        .where('month', '=', month)
+        .execute();
+      const previous = new Map(stored.map((r) => [r.emp_id, r.total]));
       const previousRanks = rankTotals(previous);
-      const totals = await s.monthTotals(month);
+      const newer = new Map(stored.filter((r) => r.scored_at > began).map((r) => [r.emp_id, r]));
+      const totals = new Map(
+        [...computed].map(([emp, total]) => [emp, newer.get(emp)?.total ?? total]),
+      );
       const ranks = rankTotals(totals);
       await tx.db
         .deleteFrom('standings')
@@ -218,6 +245,7 @@ export class StandingsRepository {
         month,
         emp_id,
         total,
+        scored_at: newer.get(emp_id)?.scored_at ?? began,
       }));
       for (let i = 0; i < rows.length; i += 500) {
         await tx.db
@@ -245,28 +273,57 @@ export class StandingsRepository {
     });
   }
 
-  /** Brings the month's stored standings up to today, once a day; returns the contest. */
+  /**
+   * Brings the month's stored standings up to today, once a day; returns the contest. Standings
+   * never built (or dropped by a new entrant) are built before the answer. Those of an earlier
+   * day are rebuilt in the background: until the new ones are stored, readers get the ones
+   * they have, and decisions rescore their own rows meanwhile.
+   */
   private async fresh(month: string): Promise<{ id: number } | undefined> {
     const contest = await this.registrations.currentContest();
     if (!contest) return undefined;
-    const stale = async (t: Scope) => {
-      const asOf = await t.db
-        .selectFrom('standing_days')
-        .select('as_of')
-        .where('contest_id', '=', contest.id)
-        .where('month', '=', month)
-        .executeTakeFirst();
-      return asOf === undefined || asOf.as_of < t.day();
-    };
-    if (await stale(this.scope)) {
-      await this.scope.transaction(async (tx) => {
-        const t = this.on(tx);
-        await t.lock(contest.id, month);
-        // Another process may have done it while this one waited for the lock.
-        if (await stale(tx)) await t.rescore(month);
-      });
+    const asOf = await this.scope.db
+      .selectFrom('standing_days')
+      .select('as_of')
+      .where('contest_id', '=', contest.id)
+      .where('month', '=', month)
+      .executeTakeFirst();
+    const today = this.scope.day();
+    if (asOf !== undefined && asOf.as_of >= today) return contest;
+    if (asOf === undefined) {
+      await this.rebuild(contest.id, month);
+      return contest;
+    }
+    const key = `${contest.id}:${month}:${today}`;
+    const running = rebuilds(this.scope);
+    if (!running.has(key)) {
+      // Over the pool, not this request's transaction: it outlives the request.
+      const rebuild = this.on(this.scope.root)
+        .rebuild(contest.id, month)
+        .catch(() => undefined)
+        .finally(() => running.delete(key));
+      running.set(key, rebuild);
     }
     return contest;
+  }
+
+  /** Waits for the rebuilds this process has running (tests and measurements). */
+  async settled(): Promise<void> {
+    await Promise.all(rebuilds(this.scope).values());
+  }
+
+  /** Rebuilds the month's standings unless another process did it today already. */
+  private async rebuild(contestId: number, month: string): Promise<void> {
+    const stale = async () => {
+      const row = await this.scope.db
+        .selectFrom('standing_days')
+        .select('as_of')
+        .where('contest_id', '=', contestId)
+        .where('month', '=', month)
+        .executeTakeFirst();
+      return row === undefined || row.as_of < this.scope.day();
+    };
+    if (await stale()) await this.rescore(month);
   }
 
   /** The rank of a total among the month's stored standings: 1 + how many are higher. */
@@ -305,7 +362,7 @@ export class StandingsRepository {
       }).total;
       await tx.db
         .updateTable('standings')
-        .set({ total })
+        .set({ total, scored_at: tx.iso() })
         .where('contest_id', '=', contest.id)
         .where('month', '=', month)
         .where('emp_id', '=', empId)

@@ -1,6 +1,5 @@
-import { parse } from 'csv-parse/sync';
-import { IMPORT_LIMIT_MB, IMPORT_TOO_LARGE } from '../../../contract/console.js';
-import { HttpError } from '../errors.js';
+import { IMPORT_LIMIT_MB, IMPORT_TOO_LARGE } from '../../contract/console.js';
+import { HttpError } from './errors.js';
 
 /** The largest file an import takes, in bytes of its text. */
 export const IMPORT_FILE_LIMIT = IMPORT_LIMIT_MB * 1024 * 1024;
@@ -15,18 +14,18 @@ const SEPARATORS: [string, string][] = [
 ];
 
 /**
- * Reads a CSV file with a header line into rows by column name, or refuses the whole file with
- * one message about what is wrong with it as a file: empty, too large, another separator than
- * the comma, or columns missing from its header. Rows are the caller's to check.
+ * Refuses a CSV file with one message about what is wrong with it as a file: too large, empty,
+ * another separator than the comma, or columns missing from its header. Its rows are the
+ * caller's to read and check.
  */
-export function readCsvTable(
+export function checkCsvFile(
   csv: string,
   columns: readonly string[],
   required: readonly string[],
-): Record<string, string>[] {
+): void {
   if (Buffer.byteLength(csv, 'utf8') > IMPORT_FILE_LIMIT) throw new HttpError(413, TOO_LARGE);
   const text = csv.replace(/^\uFEFF/, '');
-  const header = text.split(/\r?\n/).find((line) => line.trim() !== '');
+  const header = text.split(/\r?\n/, 50).find((line) => line.trim() !== '');
   const wanted = columns.join(',');
   if (header === undefined) {
     throw new HttpError(
@@ -52,12 +51,4 @@ export function readCsvTable(
         `it has ${names.filter((n) => n !== '').join(', ') || 'none'}, and needs ${wanted}`,
     );
   }
-  let records: Record<string, string>[];
-  try {
-    records = parse(text, { columns: true, skip_empty_lines: true, trim: true });
-  } catch (err) {
-    throw new HttpError(400, `The file is not CSV this tool can read: ${(err as Error).message}`);
-  }
-  if (records.length === 0) throw new HttpError(400, 'The file has no rows under its header');
-  return records;
 }
