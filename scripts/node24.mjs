@@ -62,7 +62,7 @@ const installed = path.dirname(require.resolve('better-sqlite3/package.json'));
 const { version } = require('better-sqlite3/package.json');
 const copy = path.join(cache, `better-sqlite3-${version}-abi${abi}`);
 const binary = path.join(copy, 'build', 'Release', 'better_sqlite3.node');
-if (!existsSync(binary)) {
+if (!existsSync(binary) || !loadsUnder(node24, copy)) {
   const started = Date.now();
   console.log(`node24: compiling better-sqlite3 ${version} for Node ABI ${abi} (about a minute)`);
   rmSync(copy, { recursive: true, force: true });
@@ -72,12 +72,17 @@ if (!existsSync(binary)) {
     filter: (src) => !src.startsWith(path.join(installed, 'build')),
   });
   const gyp = require.resolve('node-gyp/bin/node-gyp.js');
+  // node-gyp lets npm's settings (npm_config_* under npm run, such as Debian's nodedir=/usr)
+  // override its command line: none of them may point it at another Node's headers.
+  const env = Object.fromEntries(
+    Object.entries(process.env).filter(([k]) => !/^npm_(config|package_config_node_gyp)_/i.test(k)),
+  );
   const built = spawnSync(
     node24,
     [gyp, 'rebuild', '--release', `--nodedir=${headers}`, '--jobs=max'],
-    { cwd: copy, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: copy, env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
   );
-  if (built.status !== 0 || !existsSync(binary)) {
+  if (built.status !== 0 || !existsSync(binary) || !loadsUnder(node24, copy)) {
     console.error(built.stdout, built.stderr);
     rmSync(copy, { recursive: true, force: true });
     console.error('node24: building better-sqlite3 failed');
@@ -87,6 +92,12 @@ if (!existsSync(binary)) {
 }
 
 const hook = path.join(root, 'scripts', 'node24-hook.mjs');
+
+/** Whether Node 24 loads the copy (a build against other headers would not). */
+function loadsUnder(node, dir) {
+  const check = `new (require(${JSON.stringify(path.join(dir, 'lib', 'index.js'))}))(':memory:').close()`;
+  return spawnSync(node, ['-e', check], { stdio: 'ignore' }).status === 0;
+}
 const result = spawnSync(command[0], command.slice(1), {
   stdio: 'inherit',
   shell: process.platform === 'win32',

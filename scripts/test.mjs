@@ -59,6 +59,7 @@ const steps = [
         // Node 24 as well: the same suite on both engines, under the registry's `node` package.
         {
           name: 'server tests (Node 24)',
+          node24: true,
           cmd: 'node scripts/node24.mjs npm test -w server',
           env: { ...nodeTestReport(`${RESULTS}/server-node24.json`), TEST_DATABASE_URL: '' },
           report: `${RESULTS}/server-node24.json`,
@@ -96,6 +97,7 @@ function postgresStep({ node24 = false } = {}) {
     const report = `${RESULTS}/server-postgres${node24 ? '-node24' : ''}.json`;
     return {
       name,
+      node24,
       cmd: `${node24 ? 'node scripts/node24.mjs ' : ''}npm test -w server`,
       env: { ...nodeTestReport(report), TEST_DATABASE_URL: url },
       report,
@@ -135,7 +137,11 @@ mkdirSync(RESULTS, { recursive: true });
 let passed = 0;
 let failed = 0;
 const summary = [];
+// Node 24 and its build of better-sqlite3 (about 80 s of compiling on a fresh checkout) are made
+// ready while the first checks run, on cores they leave idle.
+const node24Ready = steps.some((s) => s.node24) ? run('node scripts/node24.mjs node -e 0') : null;
 for (const step of steps) {
+  if (step.node24) await node24Ready;
   if (step.skip) {
     console.log(`\n=== ${step.name}: ${step.skip}`);
     const counts = step.count();

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { execFileSync } from 'node:child_process';
 import { createServer, type Socket } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
@@ -128,6 +129,8 @@ test('an unsent Rx comes back after a reload, an ended session and the back butt
   await expect(page).toHaveURL(/\/details$/);
   await expectRestored(page, photo);
   await page.screenshot({ path: 'test-results/screens/draft-restored.png' });
+  const { violations } = await new AxeBuilder({ page }).include('.draft').analyze();
+  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
 
   // (b) The server ends the session (a password reset) while the rep taps Submit.
   admin('set-password', rep);
@@ -227,7 +230,8 @@ test('a frozen upload never shows 100 % while no answer has come, and still fail
       route.continue({ url: 'http://127.0.0.1:24411/mobileapi/prescription' }),
     );
     await page.getByRole('button', { name: 'Submit' }).click();
-    await expect(page.locator('app-loader .awaiting')).toHaveText(AWAITING);
+    // The whole body has to reach the socket first: slow on a busy machine.
+    await expect(page.locator('app-loader .awaiting')).toHaveText(AWAITING, { timeout: 20_000 });
     await page.screenshot({ path: 'test-results/screens/upload-awaiting.png' });
     await page.clock.runFor(29_000);
     await expect(page.locator('app-loader .awaiting')).toHaveText(AWAITING);

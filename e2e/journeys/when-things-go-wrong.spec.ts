@@ -134,10 +134,10 @@ test('a slow upload is never cut off by the time limit, and its progress shows',
   let waited = 0;
   // Five seconds of the page's time pass for every quarter second of the upload's.
   while (!page.url().endsWith('/home') && waited < 400_000) {
-    const percent = await page
-      .locator('app-loader .percent')
-      .textContent()
-      .catch(() => null);
+    // Read without waiting: once the body is all sent the loader shows no percentage at all.
+    const percent = await page.evaluate(
+      () => document.querySelector('app-loader .percent')?.textContent ?? null,
+    );
     if (percent) shown.add(Number(percent.replace('%', '')));
     if (shown.size === 3)
       await page.screenshot({ path: 'test-results/screens/upload-progress.png' });
@@ -148,6 +148,7 @@ test('a slow upload is never cut off by the time limit, and its progress shows',
   await expect(page).toHaveURL(/\/home$/);
   expect(waited).toBeGreaterThan(30_000);
   expect([...shown].some((p) => p > 0 && p < 100)).toBe(true);
+  expect(shown.has(100)).toBe(false);
   expect(recordIds(EMP, 0).length).toBe(before + 1);
 });
 

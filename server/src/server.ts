@@ -211,12 +211,12 @@ log
   .child({}, { level: 'info' })
   .info({ url, notes: lines.slice(1).map((l) => l.trim()) }, lines[0]);
 if (previousZone !== undefined) {
-  app.log.warn(
+  log.warn(
     `The contest's time zone changed from ${previousZone} to ${contestTimeZone}: days from now on follow ${contestTimeZone}`,
   );
 }
 if ((await store.administrators.countEnabled()) === 0) {
-  app.log.warn(
+  log.warn(
     'No console administrator can sign in yet: create one with npm run admin -- add-admin <name> (its password comes from NEW_PASSWORD or is written to a file only you can read)',
   );
 }

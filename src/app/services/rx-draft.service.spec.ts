@@ -59,6 +59,14 @@ describe('RxDraftService', () => {
     expect(storage.parts.size).toBe(0);
   });
 
+  it('a session that names no employee gets nothing and removes nothing', async () => {
+    const storage = new MemoryDraftStorage();
+    const drafts = service(storage);
+    await drafts.save('1001', FILLED);
+    expect(await drafts.restore(null)).toBeNull();
+    expect(storage.parts.size).toBe(2);
+  });
+
   it.each([
     ['a sign-in of someone else', 0, (d: RxDraftService) => d.keepOnlyFor('1002')],
     ['a sign-in of the same employee', 2, (d: RxDraftService) => d.keepOnlyFor('1001')],

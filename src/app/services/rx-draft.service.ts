@@ -169,7 +169,9 @@ export class RxDraftService {
   private storedPhoto: string | null | undefined;
 
   /** That employee's draft, or null. Someone else's draft is removed on the way. */
-  restore(owner: string): Promise<RxDraft | null> {
+  restore(owner: string | null): Promise<RxDraft | null> {
+    // A session that names no employee owns nothing, and must not wipe anyone's draft either.
+    if (!owner) return Promise.resolve(null);
     return this.run(async () => {
       const draft = readDraft(await this.storage.read('values'), null);
       if (!draft) return null;
@@ -198,7 +200,7 @@ export class RxDraftService {
       if (!draft) return;
       if (isEmptyRx(draft.values)) return this.wipe();
       const { file, ...rest } = draft.values;
-      // The photo first: values that name no photo yet are better than a photo nobody owns.
+      // The photo is written again only when it has changed: it can be megabytes.
       if (file !== this.storedPhoto) {
         await this.storage.write('photo', file);
         this.storedPhoto = file;

@@ -99,7 +99,7 @@ export class DetailsPage {
 
   /** Fills the form from the employee's unsent prescription, if there is one. */
   async restoreDraft(): Promise<void> {
-    const draft = await this.drafts.restore(this.session.get('emp_id') ?? '');
+    const draft = await this.drafts.restore(this.session.get('emp_id'));
     this.draftRead = true;
     // What the rep typed in the meantime wins over what was stored.
     if (this.onFillForm.dirty) return this.keepDraft();
