@@ -103,8 +103,13 @@ if (seeded) {
 // go once they are older than the grace period: a restore of a recent backup may name them.
 let swept = 0;
 const cutoff = sweepCutoff(settings);
-for (const kind of PHOTO_KINDS) {
-  swept += await photos.sweep(kind, await store.photos.named(kind), cutoff);
+try {
+  for (const kind of PHOTO_KINDS) {
+    swept += await photos.sweep(kind, await store.photos.named(kind), cutoff);
+  }
+} catch (err) {
+  // Leftovers only cost space: a store that fails now is swept at the next start.
+  log.warn({ err }, 'the start-up photo sweep stopped; the next start sweeps again');
 }
 
 const app = await buildApp(
