@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { loadSettings, SettingsError } from '../src/config.js';
+import { recordTimeZone, recordedTimeZone } from '../src/contest-time-zone.js';
 import { migrations } from '../src/db/migrations.js';
 import {
   ENGINE,
@@ -163,6 +164,26 @@ describe('settings of a deployment', () => {
     }
     for (const env of [{ DEMO: 'maybe' }, { MIGRATE_AT_START: '2' }]) {
       assert.throws(() => loadSettings({ ...base, ...env }), SettingsError);
+    }
+  });
+});
+
+describe("the contest's time zone in the database", () => {
+  it('is recorded at each start, and a change reports the zone it replaced', async () => {
+    const fresh = await freshDatabase(tempDir());
+    const { db } = fresh.database;
+    try {
+      assert.equal(await recordedTimeZone(db), undefined);
+      for (const [zone, replaced] of [
+        ['Asia/Kolkata', undefined],
+        ['Asia/Kolkata', undefined],
+        ['Europe/Berlin', 'Asia/Kolkata'],
+      ] as const) {
+        assert.equal(await recordTimeZone(db, zone), replaced, zone);
+        assert.equal(await recordedTimeZone(db), zone);
+      }
+    } finally {
+      await fresh.close();
     }
   });
 });
