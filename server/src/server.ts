@@ -103,11 +103,24 @@ if (seeded) {
 }
 // Photos that no record names (left by a crash between the photo and its record, or replaced)
 // go once they are older than the grace period: a restore of a recent backup may name them.
-let swept = 0;
 const cutoff = sweepCutoff(settings);
-for (const kind of PHOTO_KINDS) {
-  swept += await photos.sweep(kind, await store.photos.named(kind), cutoff);
+async function sweepPhotos(): Promise<number> {
+  let removed = 0;
+  try {
+    for (const kind of PHOTO_KINDS) {
+      removed += await photos.sweep(kind, await store.photos.named(kind), cutoff);
+    }
+  } catch (err) {
+    // Leftovers only cost space: a store that fails now is swept at the next start.
+    log.warn({ err }, 'the start-up photo sweep stopped; the next start sweeps again');
+  }
+  return removed;
 }
+// The folder is this process's alone: swept before it serves. A shared store is swept while the
+// processes serve (its removals are safe against their saves); a large bucket or table takes a
+// while to go through, which must not hold the start.
+const sharedPhotos = settings.photoStore !== 'folder';
+const swept = sharedPhotos ? 0 : await sweepPhotos();
 
 const app = await buildApp(
   { settings, store, photos, poolStats: database.poolStats },
@@ -157,6 +170,15 @@ process.on('SIGINT', () => void shutdown('SIGINT'));
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
 await app.listen({ port: settings.port, host: settings.host });
+if (sharedPhotos) {
+  void sweepPhotos().then((removed) => {
+    if (removed > 0) {
+      log.info(
+        `removed ${removed} photo(s) no record names, older than ${settings.photoGraceDays} days`,
+      );
+    }
+  });
+}
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
 const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;

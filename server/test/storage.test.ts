@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { signIn, startServer } from '../scripts/harness.js';
+import { openDatabase } from '../src/db/database.js';
 import { jpegDataUrl, makeServer, prescriptionBody, tempDir } from './helpers.js';
 
 describe('photos on disk', () => {
@@ -91,6 +92,54 @@ describe('photos on disk', () => {
       for (const f of fs.readdirSync(folder)) assert.equal(mode(path.join(folder, f)), 0o600);
     } finally {
       await server.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('photos in the database table', () => {
+  it('are swept after the server listens, once past the grace period and named by no record', async () => {
+    const dir = tempDir();
+    const env = { PORT: '0', PHOTO_STORE: 'database' };
+    let server = await startServer(dir, env);
+    await server.stop();
+    const database = await openDatabase({ dataDir: dir, databaseUrl: undefined, poolSize: 1 });
+    const day = 86_400_000;
+    const rows = [
+      ['a'.repeat(64), 40],
+      ['b'.repeat(64), 10],
+    ] as const;
+    for (const [hex, ageDays] of rows) {
+      await database.db
+        .insertInto('photos')
+        .values({
+          kind: 'prescriptions',
+          name: `${hex}.jpg`,
+          bytes: Buffer.from('x'),
+          size: 1,
+          created_at: new Date(Date.now() - ageDays * day).toISOString(),
+        })
+        .execute();
+    }
+    const names = async () =>
+      (
+        await database.db
+          .selectFrom('photos')
+          .select('name')
+          .where('kind', '=', 'prescriptions')
+          .execute()
+      )
+        .map((r) => r.name)
+        .filter((n) => rows.some(([hex]) => n === `${hex}.jpg`));
+    server = await startServer(dir, env);
+    try {
+      for (let i = 0; i < 100 && (await names()).length > 1; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      assert.deepEqual(await names(), [`${'b'.repeat(64)}.jpg`]);
+    } finally {
+      await server.stop();
+      await database.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
