@@ -26,12 +26,6 @@ const region = { type: 'string', maxLength: 100 } as const;
 
 const imported = ok(ANSWERS.doctorImport);
 
-async function filterAsync<T>(items: readonly T[], keep: (t: T) => Promise<boolean>) {
-  const out: T[] = [];
-  for (const t of items) if (await keep(t)) out.push(t);
-  return out;
-}
-
 export const peopleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (api) => {
   const { store } = api.deps;
 
