@@ -33,7 +33,7 @@ import {
   limitStoreFor,
   type LimitStore,
 } from './plugins/app/limits/limits-repository.js';
-import { API_PREFIX, PROFILE_PREFIX, SMALL_BODY_LIMIT } from './web.js';
+import { API_PREFIX, HASHED_FILE, PROFILE_PREFIX, SMALL_BODY_LIMIT } from './web.js';
 import { accountRoutes } from './routes/account.js';
 import { prescriptionRoutes } from './routes/prescriptions.js';
 import { standingRoutes } from './routes/standing.js';
@@ -258,9 +258,6 @@ function rateLimitStore(limits: LimitStore, prefix = 'rate:'): FastifyRateLimitS
 
 /** Answers and pictures are data, never a page: nothing may run, load or frame them. */
 const API_CSP = "default-src 'none'; frame-ancestors 'none'; sandbox";
-
-/** Build output whose name changes with its content (chunk-AB12CD34.js, styles-….css). */
-const HASHED_FILE = /-[A-Z0-9]{8}\.(?:js|css)$/;
 
 export const contestApp = fp(contestAppPlugin, { name: 'tallvorin-contest', fastify: '5.x' });
 

@@ -8,6 +8,11 @@ export const API_PREFIX = '/mobileapi/';
 export const DEVICE_COOKIE = 'tallvorin_device';
 export const LOGIN_PATH = `${API_PREFIX}login`;
 export const PROFILE_PREFIX = '/VexorilCup/assets/uploads/profile/';
+/**
+ * Build output whose name changes with its content (chunk-AB12CD34.js, chunk-Dy2o8J8z.js,
+ * styles-….css): the builder's hashes are eight letters, digits, `_` or `-`.
+ */
+export const HASHED_FILE = /-[A-Za-z0-9_-]{8}\.(?:js|css)$/;
 /** Body limit of the endpoints that carry no photo. */
 export const SMALL_BODY_LIMIT = 64 * 1024;
 

@@ -545,7 +545,7 @@ describe('console', () => {
         [`prescriptions/${id}/approve`, {}],
         [`prescriptions/${id}/reject`, reason],
         [`prescriptions/${id}/reverse`, reason],
-        [`registrations/${id}/approve`, {}],
+        [`registrations/${id}/approve`, { designation: 'BO', region: 'North' }],
         [`registrations/${id}/reject`, reason],
       ] as const) {
         const res = await c.post(url, body);

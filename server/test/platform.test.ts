@@ -407,6 +407,10 @@ describe('the app on the same origin', () => {
       path.join(appDir, 'chunk-AB12CD34.js'),
       `export const x = '${'y'.repeat(4000)}';`,
     );
+    // The builder's hashes mix cases and may hold `-` or `_`; the worker's own file has none.
+    for (const name of ['chunk-Dy2o8J8z.js', 'chunk--212kFKn.js', 'ngsw-worker.js']) {
+      fs.writeFileSync(path.join(appDir, name), 'export {};');
+    }
     s = await makeServer({ APP_DIR: appDir });
   });
   after(() => s.close());
@@ -434,8 +438,14 @@ describe('the app on the same origin', () => {
     assert.equal(hashed.statusCode, 200);
     assert.equal(hashed.headers['content-encoding'], 'gzip');
     assert.match(String(hashed.headers['cache-control']), /immutable/);
-    const index = await s.app.inject({ url: '/main.js' });
-    assert.equal(index.headers['cache-control'], 'no-cache');
+    for (const url of ['/chunk-Dy2o8J8z.js', '/chunk--212kFKn.js']) {
+      const res = await s.app.inject({ url });
+      assert.match(String(res.headers['cache-control']), /immutable/, url);
+    }
+    for (const url of ['/main.js', '/ngsw-worker.js']) {
+      const res = await s.app.inject({ url });
+      assert.equal(res.headers['cache-control'], 'no-cache', url);
+    }
     const api = await s.app.inject({
       method: 'POST',
       url: '/mobileapi/allRegisterReq',

@@ -16,6 +16,7 @@ import { peopleRoutes } from './people-routes.js';
 import { reviewRoutes } from './review-routes.js';
 import { sessionRoutes } from './session-routes.js';
 import { standingsRoutes } from './standings-routes.js';
+import { HASHED_FILE } from '../web.js';
 
 /** Answers are data, never a page. */
 const API_CSP = "default-src 'none'; frame-ancestors 'none'; sandbox";
@@ -23,7 +24,6 @@ const API_CSP = "default-src 'none'; frame-ancestors 'none'; sandbox";
 const PAGE_CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
   "connect-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'";
-const HASHED_FILE = /-[A-Z0-9]{8}\.(?:js|css)$/;
 
 /** The contest console: its API under /console/api/ and, when built, its pages under /console/. */
 export const consolePlugin: FastifyPluginAsync = async (app) => {
