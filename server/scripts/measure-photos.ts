@@ -4,7 +4,7 @@
 // 1. submits: rounds alternate between the two stores (the order swapped each round), each on a
 //    fresh database (and bucket) with `processes` server processes taken in turn; each record has
 //    a photo of its own. Per side: submits per second, and the database's growth and the WAL it
-//    wrote per acknowledged record. Medians of the rounds with their range, and the ratios.
+//    wrote per acknowledged record. Medians of the rounds with a 95 % interval, and the ratios.
 // 2. serving: one server on the bucket; a client fetching the same set of photos through the
 //    server (streamed) against following a redirect to a presigned URL, alternating rounds:
 //    photos per second, latency p50/p99, and the server's CPU per photo.
@@ -60,9 +60,29 @@ const median = (xs: number[]) => {
   const m = Math.floor(s.length / 2);
   return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
 };
-/** The median of the rounds with their range, as "12.3 (11.9–12.8)". */
-const summary = (xs: number[], digits = 1) =>
-  `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
+/**
+ * A distribution-free 95 % interval of the median: the order statistics k and n+1−k, with k the
+ * largest rank whose binomial tail stays within 2.5 %. Below 6 rounds no such pair exists, and
+ * the range is given instead.
+ */
+const medianInterval = (xs: number[]): [number, number] => {
+  const s = [...xs].sort((a, b) => a - b);
+  const n = s.length;
+  let k = 0;
+  let tail = 0;
+  let term = 0.5 ** n; // P(X = 0) for X ~ Binomial(n, 1/2)
+  while (k < n && tail + term <= 0.025) {
+    tail += term;
+    term = (term * (n - k)) / (k + 1);
+    k++;
+  }
+  return k === 0 ? [s[0] as number, s[n - 1] as number] : [s[k - 1] as number, s[n - k] as number];
+};
+/** The median of the rounds with its interval, as "12.3 (11.9–12.8)". */
+const summary = (xs: number[], digits = 1) => {
+  const [lo, hi] = medianInterval(xs);
+  return `${median(xs).toFixed(digits)} (${lo.toFixed(digits)}–${hi.toFixed(digits)})`;
+};
 const percentile = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
@@ -211,7 +231,7 @@ async function measureSubmits() {
   const ratio = (key: 'perSecond' | 'dbBytesPerRecord' | 'walBytesPerRecord') =>
     results.s3.map((x, i) => x[key] / (results.table[i] as (typeof results.table)[number])[key]);
   return {
-    method: `${rounds} alternating rounds of ${seconds} s, ${processes} processes on one PostgreSQL (fsync on), ${clients} connections taken in turn, ${photoBytes / 1024} KB photos each different; medians (range) of the rounds`,
+    method: `${rounds} alternating rounds of ${seconds} s, ${processes} processes on one PostgreSQL (fsync on), ${clients} connections taken in turn, ${photoBytes / 1024} KB photos each different; medians of the rounds (95 % interval of the median; the range below 6 rounds)`,
     submitsPerSecond: {
       table: summary(pick('table', 'perSecond')),
       s3: summary(pick('s3', 'perSecond')),
@@ -308,7 +328,7 @@ async function measureServing() {
     };
   };
   const out: Record<string, unknown> = {
-    method: `${rounds} alternating rounds of ${seconds} s after a warm-up, ${connections} connections, 50 photos of ${photoBytes / 1024} KB fetched in turn, the redirect followed by the client; a client round trip added before each request it sends; CPU of client and server together (one process); medians (range)`,
+    method: `${rounds} alternating rounds of ${seconds} s after a warm-up, ${connections} connections, 50 photos of ${photoBytes / 1024} KB fetched in turn, the redirect followed by the client; a client round trip added before each request it sends; CPU of client and server together (one process); medians (95 % interval of the median; the range below 6 rounds)`,
   };
   await round('stream', 0);
   await round('redirect', 0); // warm-up of both paths
