@@ -16,7 +16,8 @@
 //                  p50/p99 quiet and during each rebuild, and how long each rebuild took.
 //   queue          two servers, one with 50 pending records and one with --pending 50000;
 //                  rounds alternate between them, each asking the console for the queue's
-//                  first page 200 times: the medians per server and their ratio.
+//                  first page 200 times: the medians per server (with 95 % intervals) and
+//                  their ratio. With --database-url, on two fresh databases on that server.
 //   npm run measure:holds -w server -- <case> [--sockets 1000] [--seconds 60] [--port 24300]
 //                                              [--rows 50000] [--database-url postgres://…]
 import fs from 'node:fs';
@@ -26,6 +27,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { DEMO_PASSWORD, history, signIn, startServer, type ServerProcess } from './harness.js';
 
 const { values, positionals } = parseArgs({
@@ -359,8 +361,30 @@ async function consoleCookie(url: string): Promise<string> {
   return cookie;
 }
 
-/** Adds `n` pending records of employee 1001 straight into a server's SQLite file. */
-function addPending(dataDir: string, n: number) {
+/** Adds `n` pending records of employee 1001 straight into a server's database. */
+async function addPending(dataDir: string, n: number, databaseUrl?: string) {
+  const now = Date.now();
+  if (databaseUrl) {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      await client.query(
+        `INSERT INTO prescriptions (emp_id, doctor_id, activity, brand_value, photo, fingerprint,
+           status, created_at, work_day)
+         SELECT '1001', (SELECT id FROM doctors WHERE emp_id = '1001' LIMIT 1), 'KELTA Plain', 1,
+           'none.jpg', 'pending-' || i, 0, to_char(at, 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
+           to_char(at, 'YYYY-MM-DD')
+         FROM generate_series(0, $1::int - 1) AS i,
+           LATERAL (SELECT to_timestamp(($2::bigint - ($1::int - i) * 1000) / 1000.0)
+             AT TIME ZONE 'UTC' AS at) t`,
+        [n, now],
+      );
+      await client.query('ANALYZE');
+    } finally {
+      await client.end();
+    }
+    return;
+  }
   const db = new Database(path.join(dataDir, 'contest.sqlite'));
   const doctor = (
     db.prepare("SELECT id FROM doctors WHERE emp_id = '1001' LIMIT 1").get() as { id: number }
@@ -369,7 +393,6 @@ function addPending(dataDir: string, n: number) {
     `INSERT INTO prescriptions (emp_id, doctor_id, activity, brand_value, photo, fingerprint,
        status, created_at, work_day) VALUES ('1001', ?, 'KELTA Plain', 1, 'none.jpg', ?, 0, ?, ?)`,
   );
-  const now = Date.now();
   db.transaction(() => {
     for (let i = 0; i < n; i++) {
       const at = new Date(now - (n - i) * 1000).toISOString();
@@ -379,20 +402,49 @@ function addPending(dataDir: string, n: number) {
   db.close();
 }
 
+/** A fresh database beside the one given, for one of the servers compared; its URL. */
+async function scratchDatabase(base: string, name: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  try {
+    await admin.query(`DROP DATABASE IF EXISTS ${name}`);
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** The median and a 95 % distribution-free interval for it (order statistics). */
+function medianWithInterval(xs: number[]) {
+  const s = [...xs].sort((a, b) => a - b);
+  const n = s.length;
+  const half = 0.98 * Math.sqrt(n);
+  const at = (k: number) => s[Math.min(n - 1, Math.max(0, Math.round(k)))] as number;
+  return { median: percentile(xs, 50), low: at(n / 2 - half), high: at(n / 2 + half) };
+}
+
 async function queueAtSize() {
   const sizes = [50, Number(values.pending)];
   const servers = [];
   for (const [i, size] of sizes.entries()) {
     const dir = path.join(root, `queue-${size}`);
     const port = values.port === '0' ? '0' : String(Number(values.port) + 10 + i);
-    const server = await startServer(dir, { PORT: port });
+    const base = values['database-url'];
+    const databaseUrl = base && (await scratchDatabase(base, `tallvorin_queue_${size}`));
+    const server = await startServer(dir, {
+      PORT: port,
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    });
     const cookie = await consoleCookie(server.url);
     const already = (
       (await (await fetch(`${server.url}console/api/queue`, { headers: { cookie } })).json()) as {
         total: number;
       }
     ).total;
-    addPending(dir, Math.max(0, size - already));
+    await addPending(dir, Math.max(0, size - already), databaseUrl);
     servers.push({ size, server, cookie, times: [] as number[] });
   }
   try {
@@ -409,15 +461,22 @@ async function queueAtSize() {
       }
     }
     const [small, large] = servers;
-    const median = (xs: number[]) => percentile(xs, 50);
+    const r2 = (x: number) => Math.round(x * 100) / 100;
+    const [a, b] = [medianWithInterval(small!.times), medianWithInterval(large!.times)];
     results.queue = {
+      engine: values['database-url'] ? 'postgres' : 'sqlite',
       first_page_ms: Object.fromEntries(
-        servers.map((s) => [
-          `${s.size}_pending`,
-          { median: Math.round(median(s.times) * 100) / 100, n: s.times.length },
-        ]),
+        servers.map((s) => {
+          const m = medianWithInterval(s.times);
+          return [
+            `${s.size}_pending`,
+            { median: r2(m.median), interval_95: [r2(m.low), r2(m.high)], n: s.times.length },
+          ];
+        }),
       ),
-      ratio: Math.round((median(large!.times) / median(small!.times)) * 100) / 100,
+      ratio: r2(b.median / a.median),
+      // The ratio's bounds from the two medians' intervals (wider than its own interval).
+      ratio_bounds: [r2(b.low / a.high), r2(b.high / a.low)],
     };
   } finally {
     for (const s of servers) s.server.child.kill('SIGKILL');

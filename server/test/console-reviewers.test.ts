@@ -84,6 +84,61 @@ describe('console: several reviewers, regions and closed months', () => {
   const queueIds = async (c: Client, query = '') =>
     ((await c.get(`queue${query}`)).json.items as Rx[]).map((r) => r.id);
 
+  it("the queue's total is the records each reviewer can page through, through decisions, reversals and holds", async () => {
+    const walk = async (c: Client, filter: string) => {
+      let seen = 0;
+      let total = -1;
+      for (let after = ''; ;) {
+        const page = (await c.get(`queue?limit=100${filter}${after}`)).json as {
+          items: unknown[];
+          total: number;
+          next: string | null;
+        };
+        seen += page.items.length;
+        total = page.total;
+        if (!page.next) return { seen, total };
+        after = `&after=${encodeURIComponent(page.next)}`;
+      }
+    };
+    const day = now.toISOString().slice(0, 10);
+    const agree = async (step: string) => {
+      for (const [c, filter] of [
+        [priya, ''],
+        [priya, '&region=East'],
+        [priya, '&emp_id=1001&activity=WDD'],
+        [priya, `&from=${day}&to=${day}`],
+        [ravi, ''],
+        [ravi, '&activity=WDD'],
+        [lena, ''],
+      ] as const) {
+        const { seen, total } = await walk(c, filter);
+        assert.equal(total, seen, `${step}: ${filter || 'all'}`);
+      }
+    };
+    const [a, b, c] = [await send(), await send(), await send()];
+    const east = await send('2001');
+    await agree('sent');
+    assert.equal((await ravi.post(`prescriptions/${a}/open`)).status, 200);
+    assert.equal((await lena.post(`prescriptions/${east}/open`)).status, 200);
+    await agree('held');
+    assert.equal((await ravi.post(`prescriptions/${a}/approve`)).status, 200);
+    assert.equal(
+      (await priya.post(`prescriptions/${b}/reject`, { reason: 'Torn photo' })).status,
+      200,
+    );
+    await agree('decided');
+    assert.equal(
+      (await ravi.post(`prescriptions/${a}/reverse`, { reason: 'Wrong doctor' })).status,
+      200,
+    );
+    await agree('reversed');
+    now = new Date(now.getTime() + (HOLD + 1) * 1000);
+    await agree('holds expired');
+    for (const id of [a, c, east]) {
+      assert.equal((await priya.post(`prescriptions/${id}/approve`)).status, 200);
+    }
+  });
+
   it("a record opened by one reviewer is skipped in the others' queues until the hold runs out", async () => {
     const a = await send();
     const b = await send();

@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { loadSettings, SettingsError } from '../src/config.js';
 import { recordTimeZone, recordedTimeZone } from '../src/contest-time-zone.js';
+import { migrate } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations.js';
 import {
   ENGINE,
@@ -95,6 +96,90 @@ describe('migrating from the admin tool', () => {
       assert.equal(applied.stdout.trim(), `Applied ${all.slice(1).join(', ')}`);
       assert.match((await admin(env, ['migrate'])).stdout, /up to date/);
       await admin({ ...env, MIGRATE_AT_START: '0' }, ['audit']);
+    } finally {
+      await old.close();
+    }
+  });
+
+  it('counts the pending records a database already holds when the queue counts are added', async () => {
+    const all = migrations(ENGINE);
+    const names = Object.keys(all);
+    const before = names.slice(0, names.indexOf('0027-pending-counts'));
+    const old = await freshDatabase(tempDir(), () =>
+      Object.fromEntries(before.map((n) => [n, all[n]!])),
+    );
+    try {
+      const db = old.database.db;
+      const at = new Date().toISOString();
+      for (const emp_id of ['7001', '7002']) {
+        await db
+          .insertInto('employees')
+          .values({
+            emp_id,
+            name: emp_id,
+            designation: 'BE',
+            password_hash: 'x',
+            created_at: at,
+            updated_at: at,
+          })
+          .execute();
+      }
+      const { id: doctor_id } = await db
+        .insertInto('doctors')
+        .values({
+          emp_id: '7001',
+          doctor_id_code: 'D1',
+          doctor_name: 'Dr. One',
+          speciality: '',
+          created_at: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (const [i, [emp_id, activity, status]] of (
+        [
+          ['7001', 'WDD', 0],
+          ['7001', 'WDD', 0],
+          ['7001', 'Camp', 0],
+          ['7001', 'WDD', 1],
+          ['7002', 'WDD', 0],
+          ['7002', 'WDD', 2],
+        ] as const
+      ).entries()) {
+        await db
+          .insertInto('prescriptions')
+          .values({
+            emp_id,
+            doctor_id,
+            activity,
+            status,
+            brand_value: 1,
+            cardio_consultant: '',
+            hope_camp: 0,
+            photo: 'p.jpg',
+            fingerprint: `f${i}`,
+            created_at: at,
+            work_day: at.slice(0, 10),
+          })
+          .execute();
+      }
+      assert.deepEqual(await migrate(old.database), [
+        '0027-pending-counts',
+        ...names.slice(names.indexOf('0027-pending-counts') + 1),
+      ]);
+      const counts = await db
+        .selectFrom('pending_counts')
+        .select(['emp_id', 'activity', 'n'])
+        .orderBy('emp_id')
+        .orderBy('activity')
+        .execute();
+      assert.deepEqual(
+        counts.map((c) => [c.emp_id, c.activity, Number(c.n)]),
+        [
+          ['7001', 'Camp', 1],
+          ['7001', 'WDD', 2],
+          ['7002', 'WDD', 1],
+        ],
+      );
     } finally {
       await old.close();
     }

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import { loadSettings, SettingsError } from '../src/config.js';
-import { migrate, openDatabase, SchemaError } from '../src/db/database.js';
+import { DATABASE_FILE, migrate, openDatabase, SchemaError } from '../src/db/database.js';
 import { GroupCommit } from '../src/db/group-commit.js';
 import { migrations } from '../src/db/migrations.js';
 import { seedDemo } from '../src/db/seed.js';
@@ -253,6 +254,52 @@ describe('migrations', () => {
     assert.equal(Number(applied.n), Object.keys(migrations('postgres')).length);
     for (const o of others) await o.close();
     await fresh.close();
+  });
+});
+
+describe('SQLite beside another process', () => {
+  it('a transaction that reads, then writes, waits for the other writer instead of failing', async () => {
+    const dir = tempDir('tallvorin-lock-');
+    const database = await openDatabase({ dataDir: dir });
+    // The admin tool's part: a second process writing while the server's transaction is open.
+    const file = path.join(dir, DATABASE_FILE);
+    const other = spawn(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        `import SQLite from 'better-sqlite3';
+         const db = new SQLite(${JSON.stringify(file)});
+         db.pragma('busy_timeout = 5000');
+         console.log('ready');
+         db.prepare("INSERT INTO system_facts (key, value) VALUES ('other', '1')").run();`,
+      ],
+      { cwd: import.meta.dirname, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const exited = new Promise<number | null>((resolve) => other.once('exit', resolve));
+    try {
+      await database.db.transaction().execute(async (trx) => {
+        await trx.selectFrom('system_facts').selectAll().execute();
+        await new Promise<void>((resolve) => other.stdout.once('data', () => resolve()));
+        // Time for the other process to write, had it the chance.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        await trx.insertInto('system_facts').values({ key: 'ours', value: '1' }).execute();
+      });
+      assert.equal(await exited, 0);
+      const keys = await database.db
+        .selectFrom('system_facts')
+        .select('key')
+        .where('key', 'in', ['ours', 'other'])
+        .orderBy('key')
+        .execute();
+      assert.deepEqual(
+        keys.map((k) => k.key),
+        ['other', 'ours'],
+      );
+    } finally {
+      other.kill();
+      await database.close();
+    }
   });
 });
 

@@ -2,12 +2,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
+  CompiledQuery,
   Kysely,
   Migrator,
   PostgresDialect,
   SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
   type Migration,
   type SqliteDatabase,
+  type SqliteDialectConfig,
 } from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations.js';
@@ -88,9 +93,30 @@ function openSqlite(dataDir: string): Database {
   // The admin tool may write while the server runs.
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<DB>({
-    dialect: new SqliteDialect({ database: cachingStatements(sqlite) }),
+    dialect: new WritingSqliteDialect({ database: cachingStatements(sqlite) }),
   });
   return { engine: 'sqlite', db, description: file, close: () => db.destroy() };
+}
+
+/**
+ * Transactions that take SQLite's write lock when they begin. A deferred one that reads and then
+ * writes fails at once with "database is locked" when another process (the admin tool beside the
+ * server) wrote in between, without waiting for busy_timeout; an immediate one waits its turn.
+ */
+class WritingSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class WritingSqliteDialect extends SqliteDialect {
+  constructor(private readonly sqliteConfig: SqliteDialectConfig) {
+    super(sqliteConfig);
+  }
+
+  override createDriver(): Driver {
+    return new WritingSqliteDriver(this.sqliteConfig);
+  }
 }
 
 /**

@@ -13,6 +13,7 @@ import { migration as standingsScoredAt } from './migrations/0014-standings-scor
 import { migration as pendingByFilter } from './migrations/0015-pending-by-filter.js';
 import { migration as consoleSessionsUsed } from './migrations/0016-console-sessions-used.js';
 import { migration as consoleReviewers } from './migrations/0026-console-reviewers.js';
+import { migration as pendingCounts } from './migrations/0027-pending-counts.js';
 
 /**
  * Schema changes in order, for both engines, run by the query builder's migrator (which holds a
@@ -34,5 +35,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0015-pending-by-filter': pendingByFilter(),
     '0016-console-sessions-used': consoleSessionsUsed(),
     '0026-console-reviewers': consoleReviewers(),
+    '0027-pending-counts': pendingCounts(engine),
   };
 }

@@ -214,6 +214,13 @@ export interface ReviewHoldsTable {
   expires_at: string;
 }
 
+/** Pending records per rep and activity, kept by triggers on prescriptions. */
+export interface PendingCountsTable {
+  emp_id: string;
+  activity: string;
+  n: number;
+}
+
 /** A closed month: its standings and export as they were signed off. */
 export interface MonthSignoffsTable {
   month: string;
@@ -246,6 +253,7 @@ export interface DB {
   console_sessions: ConsoleSessionsTable;
   administrator_regions: AdministratorRegionsTable;
   review_holds: ReviewHoldsTable;
+  pending_counts: PendingCountsTable;
   month_signoffs: MonthSignoffsTable;
   device_tokens: DeviceTokensTable;
 }

@@ -1,86 +1,26 @@
 import { ChangeDetectionStrategy, Component, inject, signal, type OnInit } from '@angular/core';
 import { DatePipe } from '@angular/common';
-import { FormsModule } from '@angular/forms';
+import { NonNullableFormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { ConsoleApi, messageOf } from '../api/api.service';
 import { Downloads, saveFile } from '../api/download';
 import type { AuditEntry, AuditQuery } from '../api/wire';
 
 @Component({
   selector: 'con-audit',
-  imports: [FormsModule, DatePipe],
+  imports: [ReactiveFormsModule, DatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <h1>Audit log</h1>
-    <form class="panel row" role="search" (ngSubmit)="search()">
-      <label
-        >Search (who, what, record, details)
-        <input type="search" name="q" [(ngModel)]="filter.q" size="30" />
-      </label>
-      <label
-        >Administrator
-        <select name="actor" [(ngModel)]="filter.actor">
-          <option value="">Anyone</option>
-          @for (a of actors(); track a) {
-            <option [value]="a">{{ a }}</option>
-          }
-        </select>
-      </label>
-      <label
-        >Action
-        <select name="action" [(ngModel)]="filter.action">
-          <option value="">Any action</option>
-          @for (a of actions(); track a) {
-            <option [value]="a">{{ a }}</option>
-          }
-        </select>
-      </label>
-      <label>Day <input type="date" name="day" [(ngModel)]="filter.day" /></label>
-      <button type="submit">Search</button>
-      <button type="button" (click)="exportCsv()" [disabled]="exporting()">Export CSV</button>
-    </form>
-    <p class="error status" role="alert">{{ error() }}</p>
-    <table>
-      <thead>
-        <tr>
-          <th scope="col">When</th>
-          <th scope="col">Who</th>
-          <th scope="col">What</th>
-          <th scope="col">Subject</th>
-          <th scope="col">Details</th>
-        </tr>
-      </thead>
-      <tbody>
-        @for (e of entries(); track e.id) {
-          <tr>
-            <td>{{ e.at | date: 'medium' }}</td>
-            <td>{{ e.actor }}</td>
-            <td>{{ e.action }}</td>
-            <td>{{ e.subject }}</td>
-            <td class="details">{{ e.details }}</td>
-          </tr>
-        } @empty {
-          <tr>
-            <td colspan="5" class="note">No entries.</td>
-          </tr>
-        }
-      </tbody>
-    </table>
-    @if (next() !== null) {
-      <p><button type="button" (click)="more()">Older entries</button></p>
-    }
-  `,
-  styles: `
-    .details {
-      font-family: ui-monospace, monospace;
-      font-size: 0.8rem;
-      word-break: break-word;
-    }
-  `,
+  templateUrl: './audit.page.html',
+  styleUrl: './audit.page.css',
 })
 export class AuditPage implements OnInit {
   private readonly api = inject(ConsoleApi);
   private readonly downloads = inject(Downloads);
-  protected readonly filter: Required<AuditQuery> = { q: '', actor: '', action: '', day: '' };
+  protected readonly filter = inject(NonNullableFormBuilder).group({
+    q: '',
+    actor: '',
+    action: '',
+    day: '',
+  });
   protected readonly actors = signal<string[]>([]);
   protected readonly actions = signal<string[]>([]);
   protected readonly exporting = signal(false);
@@ -116,7 +56,8 @@ export class AuditPage implements OnInit {
   }
 
   private query(): AuditQuery {
-    return { ...this.filter, q: this.filter.q.trim() };
+    const filter = this.filter.getRawValue();
+    return { ...filter, q: filter.q.trim() };
   }
 
   /** The entries the filters select, all of them, as a file. */

@@ -9,42 +9,8 @@ const MIN_LENGTH = 8;
   selector: 'con-password',
   imports: [ReactiveFormsModule],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <h1>Change your password</h1>
-    <form class="panel change" [formGroup]="form" (ngSubmit)="submit()">
-      <p class="note">
-        Your other console sessions end when the password changes; this one stays signed in.
-      </p>
-      <label
-        >Current password
-        <input formControlName="current" type="password" autocomplete="current-password" required
-      /></label>
-      <label
-        >New password (at least {{ minLength }} characters)
-        <input
-          formControlName="password"
-          type="password"
-          autocomplete="new-password"
-          [minlength]="minLength"
-          required
-      /></label>
-      <label
-        >New password again
-        <input formControlName="repeat" type="password" autocomplete="new-password" required
-      /></label>
-      <button class="primary" type="submit" [disabled]="busy()">Change password</button>
-    </form>
-    <p class="status" role="status">{{ status() }}</p>
-    <p class="error status" role="alert">{{ error() }}</p>
-  `,
-  styles: `
-    .change {
-      display: flex;
-      flex-direction: column;
-      gap: 0.75rem;
-      max-width: 28rem;
-    }
-  `,
+  templateUrl: './password.page.html',
+  styleUrl: './password.page.css',
 })
 export class PasswordPage {
   private readonly api = inject(ConsoleApi);

@@ -1,234 +1,24 @@
 import { ChangeDetectionStrategy, Component, inject, signal, type OnInit } from '@angular/core';
 import { DatePipe } from '@angular/common';
-import {
-  FormsModule,
-  NonNullableFormBuilder,
-  ReactiveFormsModule,
-  Validators,
-} from '@angular/forms';
+import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ConsoleApi, messageOf } from '../api/api.service';
 import type { Employee, SignUp } from '../api/wire';
 
 @Component({
   selector: 'con-people',
-  imports: [FormsModule, ReactiveFormsModule, DatePipe],
+  imports: [ReactiveFormsModule, DatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <h1>People</h1>
-    <p class="status" role="status">{{ status() }}</p>
-    <p class="error status" role="alert">{{ error() }}</p>
-
-    <section class="panel" aria-labelledby="signups-title">
-      <h2 id="signups-title">Sign-up requests</h2>
-      <table>
-        <thead>
-          <tr>
-            <th scope="col">Employee ID</th>
-            <th scope="col">Name</th>
-            <th scope="col">E-mail</th>
-            <th scope="col">Mobile</th>
-            <th scope="col">Asked</th>
-            <th scope="col"><span class="visually-hidden">Decision</span></th>
-          </tr>
-        </thead>
-        <tbody>
-          @for (r of signUps(); track r.id) {
-            <tr>
-              <td>{{ r.emp_id }}</td>
-              <td>{{ r.name }}</td>
-              <td>{{ r.email }}</td>
-              <td>{{ r.mobile_number }}</td>
-              <td>{{ r.created_at | date: 'short' }}</td>
-              <td>
-                @if (deciding()?.id === r.id && deciding()?.approve) {
-                  <form class="row" (ngSubmit)="approveSignUp(r)">
-                    <label
-                      >Designation
-                      <select name="designation" [(ngModel)]="designation">
-                        <option>BO</option>
-                        <option>ABM</option>
-                        <option>RBM</option>
-                      </select>
-                    </label>
-                    <label
-                      >Region
-                      <input
-                        name="region"
-                        list="known-regions"
-                        [(ngModel)]="region"
-                        size="10"
-                        required
-                    /></label>
-                    <button class="good" type="submit">Approve</button>
-                    <button type="button" (click)="deciding.set(null)">Cancel</button>
-                  </form>
-                } @else if (deciding()?.id === r.id) {
-                  <form class="row" (ngSubmit)="rejectSignUp(r)">
-                    <label>Reason <input name="reason" [(ngModel)]="reason" size="24" /></label>
-                    <button class="bad" type="submit">Reject</button>
-                    <button type="button" (click)="deciding.set(null)">Cancel</button>
-                  </form>
-                } @else {
-                  <button type="button" (click)="decide(r, true)">
-                    Approve…<span class="visually-hidden"> the sign-up of {{ r.emp_id }}</span>
-                  </button>
-                  <button type="button" (click)="decide(r, false)">
-                    Reject…<span class="visually-hidden"> the sign-up of {{ r.emp_id }}</span>
-                  </button>
-                }
-              </td>
-            </tr>
-          } @empty {
-            <tr>
-              <td colspan="6" class="note">No sign-up is waiting.</td>
-            </tr>
-          }
-        </tbody>
-      </table>
-    </section>
-
-    <section class="panel" aria-labelledby="find-title">
-      <h2 id="find-title">Employees</h2>
-      <form class="row" role="search" (ngSubmit)="search()">
-        <label
-          >Find (ID, name, region, e-mail)
-          <input type="search" name="q" [(ngModel)]="q" size="30" />
-        </label>
-        <button type="submit">Search</button>
-        <span class="note">{{ total() }} found</span>
-      </form>
-      <table>
-        <thead>
-          <tr>
-            <th scope="col">Employee ID</th>
-            <th scope="col">Name</th>
-            <th scope="col">Designation</th>
-            <th scope="col">Region</th>
-            <th scope="col">In the contest</th>
-            <th scope="col">Signs in</th>
-            <th scope="col"><span class="visually-hidden">Actions</span></th>
-          </tr>
-        </thead>
-        <tbody>
-          @for (e of people(); track e.emp_id) {
-            <tr>
-              <td>{{ e.emp_id }}</td>
-              <td>{{ e.name }}</td>
-              <td>{{ e.designation }}</td>
-              <td>{{ e.region }}</td>
-              <td>
-                @if (e.entered) {
-                  Yes
-                } @else {
-                  <button type="button" (click)="enter(e)">Enter</button>
-                }
-              </td>
-              <td>
-                {{ e.active ? 'Yes' : 'No (deactivated)' }}
-                <button type="button" (click)="setActive(e, !e.active)">
-                  {{ e.active ? 'Deactivate' : 'Reactivate'
-                  }}<span class="visually-hidden"> {{ e.emp_id }}</span>
-                </button>
-              </td>
-              <td>
-                @if (moving() === e.emp_id) {
-                  <form class="row" (ngSubmit)="move(e)">
-                    <label
-                      >New region
-                      <input name="to-region" list="known-regions" [(ngModel)]="toRegion" size="10"
-                    /></label>
-                    <label
-                      >New designation
-                      <select name="to-designation" [(ngModel)]="toDesignation">
-                        @for (d of designations; track d) {
-                          <option [value]="d">{{ d }}</option>
-                        }
-                      </select>
-                    </label>
-                    <button type="submit">Move</button>
-                    <button type="button" (click)="moving.set(null)">Cancel</button>
-                  </form>
-                } @else {
-                  <button type="button" (click)="startMove(e)">
-                    Move…<span class="visually-hidden"> {{ e.emp_id }}</span>
-                  </button>
-                }
-                @if (resetting() === e.emp_id) {
-                  <form class="row" (ngSubmit)="resetPassword(e)">
-                    <label
-                      >New password (8 or more characters)
-                      <input
-                        type="password"
-                        name="pw"
-                        autocomplete="new-password"
-                        [(ngModel)]="newPassword"
-                      />
-                    </label>
-                    <button type="submit">Set</button>
-                    <button type="button" (click)="resetting.set(null)">Cancel</button>
-                  </form>
-                } @else {
-                  <button type="button" (click)="resetting.set(e.emp_id)">
-                    Reset password…<span class="visually-hidden"> of {{ e.emp_id }}</span>
-                  </button>
-                }
-              </td>
-            </tr>
-          }
-        </tbody>
-      </table>
-      @if (people().length < total()) {
-        <p><button type="button" (click)="more()">More</button></p>
-      }
-    </section>
-
-    <datalist id="known-regions">
-      @for (r of regions(); track r) {
-        <option [value]="r"></option>
-      }
-    </datalist>
-
-    <section class="panel" aria-labelledby="add-title">
-      <h2 id="add-title">Add an employee</h2>
-      <form class="row" [formGroup]="addForm" (ngSubmit)="add()">
-        <label>Employee ID <input formControlName="emp_id" size="10" /></label>
-        <label>Name <input formControlName="name" /></label>
-        <label
-          >Designation
-          <select formControlName="designation">
-            <option>BO</option>
-            <option>ABM</option>
-            <option>RBM</option>
-          </select>
-        </label>
-        <label>Region <input formControlName="region" size="10" /></label>
-        <label>E-mail <input formControlName="email" type="email" /></label>
-        <label>Mobile <input formControlName="mobile_number" size="10" /></label>
-        <label
-          >Password (8 or more)
-          <input formControlName="password" type="password" autocomplete="new-password" />
-        </label>
-        <label class="check"
-          ><input type="checkbox" formControlName="enter" /> Enter in the contest</label
-        >
-        <button class="primary" type="submit">Add</button>
-      </form>
-    </section>
-  `,
-  styles: `
-    .check {
-      flex-direction: row;
-      align-items: center;
-    }
-  `,
+  templateUrl: './people.page.html',
+  styleUrl: './people.page.css',
 })
 export class PeoplePage implements OnInit {
   private readonly api = inject(ConsoleApi);
-  protected q = '';
-  protected newPassword = '';
-  protected designation = 'BO';
-  protected region = '';
-  protected reason = '';
+  private readonly fb = inject(NonNullableFormBuilder);
+  protected readonly findForm = this.fb.group({ q: '' });
+  protected readonly approveForm = this.fb.group({ designation: 'BO', region: '' });
+  protected readonly rejectForm = this.fb.group({ reason: '' });
+  protected readonly moveForm = this.fb.group({ region: '', designation: 'BO' });
+  protected readonly resetForm = this.fb.group({ password: '' });
   protected readonly deciding = signal<{ id: number; approve: boolean } | null>(null);
   protected readonly people = signal<Employee[]>([]);
   protected readonly total = signal(0);
@@ -237,11 +27,9 @@ export class PeoplePage implements OnInit {
   protected readonly moving = signal<string | null>(null);
   protected readonly regions = signal<string[]>([]);
   protected readonly designations = ['BO', 'ABM', 'RBM'];
-  protected toRegion = '';
-  protected toDesignation = 'BO';
   protected readonly status = signal('');
   protected readonly error = signal('');
-  protected readonly addForm = inject(NonNullableFormBuilder).group({
+  protected readonly addForm = this.fb.group({
     emp_id: ['', Validators.required],
     name: ['', Validators.required],
     designation: 'BO',
@@ -265,13 +53,13 @@ export class PeoplePage implements OnInit {
   }
 
   startMove(e: Employee): void {
-    this.toRegion = e.region;
-    this.toDesignation = e.designation;
+    this.moveForm.setValue({ region: e.region, designation: e.designation });
     this.moving.set(e.emp_id);
   }
 
   async move(e: Employee): Promise<void> {
-    const to = { region: this.toRegion.trim() || undefined, designation: this.toDesignation };
+    const { region, designation } = this.moveForm.getRawValue();
+    const to = { region: region.trim() || undefined, designation };
     if (await this.run(() => this.api.move(e.emp_id, to))) {
       this.moving.set(null);
       await this.search();
@@ -299,7 +87,7 @@ export class PeoplePage implements OnInit {
 
   async search(): Promise<void> {
     try {
-      const page = await this.api.employees(this.q.trim());
+      const page = await this.api.employees(this.findForm.controls.q.value.trim());
       this.people.set(page.items);
       this.total.set(page.total);
     } catch (error) {
@@ -308,7 +96,10 @@ export class PeoplePage implements OnInit {
   }
 
   async more(): Promise<void> {
-    const page = await this.api.employees(this.q.trim(), this.people().length);
+    const page = await this.api.employees(
+      this.findForm.controls.q.value.trim(),
+      this.people().length,
+    );
     this.people.update((list) => [...list, ...page.items]);
   }
 
@@ -317,26 +108,24 @@ export class PeoplePage implements OnInit {
   }
 
   async resetPassword(e: Employee): Promise<void> {
-    const password = this.newPassword;
-    this.newPassword = '';
+    const { password } = this.resetForm.getRawValue();
+    this.resetForm.reset();
     if (await this.run(() => this.api.setPassword(e.emp_id, password))) this.resetting.set(null);
   }
 
   decide(r: SignUp, approve: boolean): void {
     this.deciding.set({ id: r.id, approve });
-    this.designation = 'BO';
-    this.region = '';
-    this.reason = '';
+    this.approveForm.reset();
+    this.rejectForm.reset();
   }
 
   async approveSignUp(r: SignUp): Promise<void> {
-    if (!this.region.trim()) {
+    const { designation, region } = this.approveForm.getRawValue();
+    if (!region.trim()) {
       this.error.set('Choose the region the rep works in.');
       return;
     }
-    const done = await this.run(() =>
-      this.api.approveSignUp(r.id, this.designation, this.region.trim()),
-    );
+    const done = await this.run(() => this.api.approveSignUp(r.id, designation, region.trim()));
     if (done) {
       this.deciding.set(null);
       await Promise.all([this.loadSignUps(), this.search()]);
@@ -344,7 +133,7 @@ export class PeoplePage implements OnInit {
   }
 
   async rejectSignUp(r: SignUp): Promise<void> {
-    const reason = this.reason.trim();
+    const reason = this.rejectForm.controls.reason.value.trim();
     if (!reason) {
       this.error.set('Write the reason for the refusal.');
       return;

@@ -11,53 +11,8 @@ const STATES = ['Pending', 'Approved', 'Rejected'];
   selector: 'con-record',
   imports: [DatePipe, DecimalPipe, RouterLink],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <h1>Record {{ id() }}</h1>
-    <p><a routerLink="/queue">Back to the queue</a></p>
-    <p class="error status" role="alert">{{ error() }}</p>
-    @if (rx(); as r) {
-      <div class="row top">
-        <img class="panel" [src]="r.photo_url" [alt]="'Prescription photo of record ' + r.id" />
-        <dl class="panel">
-          <dt>State</dt>
-          <dd>
-            {{ stateOf(r.status) }}{{ r.decided_by ? ' by ' + r.decided_by : '' }}
-            {{ r.decided_at ? '(' + (r.decided_at | date: 'medium') + ')' : '' }}
-            {{ r.reason ? ': ' + r.reason : '' }}
-          </dd>
-          <dt>Rep</dt>
-          <dd>{{ r.emp_name }} ({{ r.emp_id }}){{ r.region ? ', ' + r.region : '' }}</dd>
-          <dt>Doctor</dt>
-          <dd>{{ r.doctor_name }} ({{ r.doctor_id_code }})</dd>
-          <dt>Activity</dt>
-          <dd>{{ r.activity }}</dd>
-          <dt>Value</dt>
-          <dd>{{ r.brand_value | number }}</dd>
-          <dt>Sent</dt>
-          <dd>{{ r.created_at | date: 'medium' }} (day {{ r.work_day }})</dd>
-        </dl>
-      </div>
-    }
-  `,
-  styles: `
-    .top {
-      align-items: flex-start;
-      gap: 1rem;
-    }
-    img {
-      max-width: min(40rem, 100%);
-      max-height: 70vh;
-      object-fit: contain;
-    }
-    dl {
-      display: grid;
-      grid-template-columns: max-content 1fr;
-      gap: 0.35rem 1rem;
-    }
-    dd {
-      margin: 0;
-    }
-  `,
+  templateUrl: './record.page.html',
+  styleUrl: './record.page.css',
 })
 export class RecordPage {
   private readonly api = inject(ConsoleApi);

@@ -7,36 +7,8 @@ import { ConsoleApi, messageOf } from '../api/api.service';
   selector: 'con-signin',
   imports: [ReactiveFormsModule],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <section class="panel signin">
-      <h1>Sign in</h1>
-      <p class="note">For contest administrators. Reps sign in to the app instead.</p>
-      <form [formGroup]="form" (ngSubmit)="submit()">
-        <label>Name <input formControlName="name" autocomplete="username" required /></label>
-        <label
-          >Password
-          <input
-            formControlName="password"
-            type="password"
-            autocomplete="current-password"
-            required
-        /></label>
-        <button class="primary" type="submit" [disabled]="busy()">Sign in</button>
-      </form>
-      <p class="error status" role="alert">{{ error() }}</p>
-    </section>
-  `,
-  styles: `
-    .signin {
-      max-width: 24rem;
-      margin: 3rem auto;
-    }
-    form {
-      display: flex;
-      flex-direction: column;
-      gap: 0.75rem;
-    }
-  `,
+  templateUrl: './signin.page.html',
+  styleUrl: './signin.page.css',
 })
 export class SigninPage {
   private readonly api = inject(ConsoleApi);

@@ -1,108 +1,20 @@
 import { ChangeDetectionStrategy, Component, inject, signal, type OnInit } from '@angular/core';
 import { DecimalPipe } from '@angular/common';
-import { FormsModule } from '@angular/forms';
+import { NonNullableFormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { ConsoleApi, messageOf } from '../api/api.service';
 import { Downloads, saveFile } from '../api/download';
 import type { StandingRow } from '../api/wire';
 
 @Component({
   selector: 'con-standings',
-  imports: [FormsModule, DecimalPipe],
+  imports: [ReactiveFormsModule, DecimalPipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <h1>Standings</h1>
-    <form class="panel row" (ngSubmit)="load()">
-      <label>Month <input type="month" name="month" [(ngModel)]="month" required /></label>
-      <button type="submit">Show</button>
-      <button type="button" (click)="exportCsv()" [disabled]="progress() !== null">
-        Export CSV
-      </button>
-      @if (progress(); as share) {
-        <progress [value]="share" max="1" aria-label="Export progress"></progress>
-      }
-      @if (canSignOff()) {
-        <button type="button" class="primary" (click)="signOff()">Sign off {{ month }}…</button>
-      }
-    </form>
-    @if (confirming()) {
-      <div class="panel" role="dialog" aria-modal="false" aria-labelledby="signoff-title">
-        <h2 id="signoff-title">Sign off {{ month }}?</h2>
-        <p>
-          Its standings and decisions become final: no record of {{ month }} can be decided or
-          reversed afterwards, and its export is kept as it is now.
-        </p>
-        <div class="row">
-          <button type="button" class="primary" (click)="confirmSignOff()">Sign off</button>
-          <button type="button" (click)="confirming.set(false)">Cancel</button>
-        </div>
-      </div>
-    }
-    <p class="status" role="status">{{ status() }}</p>
-    <p class="note">
-      Each total is the base points per day with approved prescriptions, plus the speciality bonus
-      once per doctor per day, plus the streak bonus, less the break penalties; a break of four
-      working days or more zeroes the month.
-    </p>
-    <p class="error status" role="alert">{{ error() }}</p>
-    <table>
-      <caption class="note">
-        {{
-          shown()
-        }}
-      </caption>
-      <thead>
-        <tr>
-          <th scope="col" class="num">Rank</th>
-          <th scope="col">Rep</th>
-          <th scope="col">Region</th>
-          <th scope="col">Designation</th>
-          <th scope="col" class="num">Base points</th>
-          <th scope="col" class="num">Speciality bonus</th>
-          <th scope="col" class="num">Streak bonus</th>
-          <th scope="col" class="num">Break penalty</th>
-          <th scope="col" class="num">Total</th>
-          <th scope="col" class="num">Prize minimum</th>
-        </tr>
-      </thead>
-      <tbody>
-        @for (r of rows(); track r.emp_id) {
-          <tr>
-            <td class="num">{{ r.rank }}</td>
-            <td>{{ r.name }} ({{ r.emp_id }})</td>
-            <td>{{ r.region }}</td>
-            <td>{{ r.designation }}</td>
-            <td class="num">{{ r.dayPoints | number }}</td>
-            <td class="num">{{ r.specialtyPoints | number }}</td>
-            <td class="num">{{ r.streakPoints | number }}</td>
-            <td class="num">{{ penalty(r.breakPenalty) }}</td>
-            <td class="num">
-              <strong>{{ r.total | number }}</strong>
-              @if (r.disqualified) {
-                <span class="error"> (break of 4+ days)</span>
-              }
-            </td>
-            <td class="num">
-              {{ r.minimum | number }}
-              @if (r.reaches_minimum) {
-                <span class="good">reached</span>
-              } @else {
-                <span class="note">not reached</span>
-              }
-            </td>
-          </tr>
-        } @empty {
-          <tr>
-            <td colspan="10" class="note">No entrants this month.</td>
-          </tr>
-        }
-      </tbody>
-    </table>
-  `,
+  templateUrl: './standings.page.html',
 })
 export class StandingsPage implements OnInit {
   private readonly api = inject(ConsoleApi);
   private readonly downloads = inject(Downloads);
-  protected month = '';
+  protected readonly form = inject(NonNullableFormBuilder).group({ month: '' });
   protected readonly rows = signal<StandingRow[]>([]);
   protected readonly shown = signal('');
   protected readonly error = signal('');
@@ -117,6 +29,11 @@ export class StandingsPage implements OnInit {
     return points > 0 ? `−${this.decimal.transform(points)}` : '0';
   }
 
+  /** The month in the field, as the texts and the requests name it. */
+  protected get month(): string {
+    return this.form.controls.month.value;
+  }
+
   ngOnInit(): Promise<void> {
     return this.load();
   }
@@ -125,7 +42,7 @@ export class StandingsPage implements OnInit {
     this.error.set('');
     try {
       const result = await this.api.standings(this.month || undefined);
-      this.month = result.month;
+      this.form.controls.month.setValue(result.month);
       this.rows.set(result.rows);
       this.shown.set(
         result.signed_off_by

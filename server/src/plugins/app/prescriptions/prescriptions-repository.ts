@@ -423,31 +423,62 @@ export class PrescriptionsRepository {
       );
     }
     const items = await q.orderBy('p.created_at').orderBy('p.id').limit(limit).execute();
+    return {
+      items,
+      total: (await this.pendingCount(filter)) - (await this.heldCount(filter, now, viewer)),
+    };
+  }
+
+  /** Pending records matching the filter, held or not. */
+  private async pendingCount(filter: ReviewFilter): Promise<number> {
+    const regions = filter.regions && [...filter.regions, NO_REGION];
+    if (filter.from || filter.to) {
+      // Work days are not kept in the counts: count the matching records.
+      let count = this.scope.db
+        .selectFrom('prescriptions as p')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('p.status', '=', 0);
+      if (regions) count = count.where('p.emp_id', 'in', this.repsIn(regions));
+      if (filter.region) count = count.where('p.emp_id', 'in', this.repsIn([filter.region]));
+      if (filter.empId) count = count.where('p.emp_id', '=', filter.empId);
+      if (filter.activity) count = count.where('p.activity', '=', filter.activity);
+      if (filter.from) count = count.where('p.work_day', '>=', filter.from);
+      if (filter.to) count = count.where('p.work_day', '<=', filter.to);
+      return Number((await count.executeTakeFirstOrThrow()).n);
+    }
+    let sum = this.scope.db
+      .selectFrom('pending_counts as c')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('c.n'), eb.lit(0)).as('n'));
+    if (regions) sum = sum.where('c.emp_id', 'in', this.repsIn(regions));
+    if (filter.region) sum = sum.where('c.emp_id', 'in', this.repsIn([filter.region]));
+    if (filter.empId) sum = sum.where('c.emp_id', '=', filter.empId);
+    if (filter.activity) sum = sum.where('c.activity', '=', filter.activity);
+    return Number((await sum.executeTakeFirstOrThrow()).n);
+  }
+
+  /** Pending records matching the filter that another reviewer holds: read from the few holds. */
+  private async heldCount(filter: ReviewFilter, now: string, viewer?: string): Promise<number> {
+    const regions = filter.regions && [...filter.regions, NO_REGION];
+    // Cross join: SQLite then starts from the holds rather than from every pending record.
     let count = this.scope.db
-      .selectFrom('prescriptions as p')
+      .selectFrom('review_holds as h')
+      .crossJoin('prescriptions as p')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('p.status', '=', 0)
-      .where(notHeldByOthers);
-    if (filter.regions) {
-      const regions = [...filter.regions, NO_REGION];
-      count = count.where('p.emp_id', 'in', (eb) =>
-        eb.selectFrom('employees').select('emp_id').where('region', 'in', regions),
-      );
-    }
-    if (filter.region) {
-      count = count.where('p.emp_id', 'in', (eb) =>
-        eb
-          .selectFrom('employees')
-          .select('emp_id')
-          .where('region', '=', filter.region as string),
-      );
-    }
+      .whereRef('p.id', '=', 'h.prescription_id')
+      .where('h.admin_name', '!=', viewer ?? '')
+      .where('h.expires_at', '>', now)
+      .where('p.status', '=', 0);
+    if (regions) count = count.where('p.emp_id', 'in', this.repsIn(regions));
+    if (filter.region) count = count.where('p.emp_id', 'in', this.repsIn([filter.region]));
     if (filter.empId) count = count.where('p.emp_id', '=', filter.empId);
     if (filter.activity) count = count.where('p.activity', '=', filter.activity);
     if (filter.from) count = count.where('p.work_day', '>=', filter.from);
     if (filter.to) count = count.where('p.work_day', '<=', filter.to);
-    const { n } = await count.executeTakeFirstOrThrow();
-    return { items, total: Number(n) };
+    return Number((await count.executeTakeFirstOrThrow()).n);
+  }
+
+  private repsIn(regions: readonly string[]) {
+    return this.scope.db.selectFrom('employees').select('emp_id').where('region', 'in', regions);
   }
 
   /** The latest decisions, newest first (in the regions given, or all). */
