@@ -37,6 +37,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { findChromium } from './find-chromium.mjs';
+import { closure } from './index-html.mjs';
 
 const option = (name, fallback) =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
@@ -171,19 +172,6 @@ function printSizes(label, dir, app) {
   const { outputs } = JSON.parse(readFileSync(`${dist}/stats.json`, 'utf8'));
   const html = readFileSync(`${dist}/browser/index.html`, 'utf8');
   const initial = [...html.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-  const closure = (start) => {
-    const seen = new Set();
-    const queue = [...start];
-    while (queue.length) {
-      const file = queue.pop();
-      if (seen.has(file)) continue;
-      seen.add(file);
-      for (const dep of outputs[file]?.imports ?? []) {
-        if (dep.kind === 'import-statement') queue.push(dep.path);
-      }
-    }
-    return seen;
-  };
   const size = (files) => {
     let raw = 0;
     let gz = 0;
@@ -195,7 +183,7 @@ function printSizes(label, dir, app) {
     return { raw, gz };
   };
   const kib = (n) => (n / 1024).toFixed(1).padStart(7);
-  const base = closure(initial);
+  const base = closure(initial, outputs);
   const all = size(base);
   console.log(`\n${label}: what a first visit downloads (JS + CSS, KiB)   raw     gzip`);
   console.log(`  initial (index.html)                         ${kib(all.raw)}  ${kib(all.gz)}`);
@@ -208,7 +196,7 @@ function printSizes(label, dir, app) {
     .filter(([, route]) => route)
     .sort(([, x], [, y]) => x.localeCompare(y));
   for (const [entry, route] of screens) {
-    const files = closure([...base, entry]);
+    const files = closure([...base, entry], outputs);
     const lazy = size([...files].filter((f) => !base.has(f)));
     const total = size(files);
     console.log(

@@ -96,8 +96,8 @@ export function screenChunks(html, { outputs }, dir) {
 /** The app's own image files as a template names them (`src="assets/imgs/upload.png"`). */
 const IMAGE_URL = /(?<=["'`])assets\/[\w./-]+\.(?:png|jpe?g|gif|svg|webp)(?=["'`])/g;
 
-/** `start` and every file they import statically, transitively. */
-function closure(start, outputs) {
+/** `start` and every file they import statically, transitively, by the build's stats. */
+export function closure(start, outputs) {
   const seen = new Set();
   const queue = [...start];
   while (queue.length) {
