@@ -94,6 +94,9 @@ keyring = $dir/rgw/keyring
 rgw_data = $dir/rgw
 rgw_frontends = beast endpoint=127.0.0.1:$port tcp_nodelay=1
 rgw_enable_usage_log = false
+# The frontend's default 512 threads spend a put's time waking one another on a shared machine
+# (kernel wake-ups led its profile): 4 served 1.5× the 200 KB puts a second at 48 at a time.
+rgw_thread_pool_size = 4
 EOF
     trap 'stop; exit 1' ERR
     log() { echo "s3-gateway: $*" >&2; }

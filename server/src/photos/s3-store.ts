@@ -50,7 +50,7 @@ export function s3ClientFor(settings: S3Settings, config: S3ClientConfig = {}): 
 /** A put's outcome: stored, already there (412), or another put of the key under way (409). */
 type PutStatus = 200 | 409 | 412;
 
-/** A gateway that takes longer than this over a put is down for the request (a 503). */
+/** A gateway silent this long during a put is down for the request (a 503). */
 const PUT_TIMEOUT_MS = 30_000;
 
 /** A key as S3 signs it: each segment percent-encoded, RFC 3986's reserved marks included. */
