@@ -7,6 +7,7 @@ import { CreateBucketCommand, type S3Client } from '@aws-sdk/client-s3';
 import { s3ClientFor } from '../src/photos/index.js';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { openDatabase } from '../src/db/database.js';
 import { hashPassword } from '../src/passwords.js';
 import { fileURLToPath } from 'node:url';
@@ -100,31 +101,41 @@ export async function signIn(
   return session?.split(';')[0] ?? '';
 }
 
-export function photoDataUrl(bytes: number, mark?: number): string {
-  return `data:image/jpeg;base64,${photoBytes(bytes, mark).toString('base64')}`;
-}
-
+const DATA_URL = 'data:image/jpeg;base64,';
 const patterns = new Map<number, Buffer>();
+const randomTails = new Map<number, string>();
 
 /**
- * JPEG-signed bytes; with a mark, random ones (they do not compress, as a camera's do not)
- * whose first bytes after the signature carry the mark.
+ * A JPEG-signed photo as a data URL; with a mark, one of random bytes (they do not compress, as
+ * a camera's do not) whose first bytes after the signature carry the mark. The random part is
+ * drawn once per size: a load's client then spends its time sending photos, not making them.
  */
-function photoBytes(bytes: number, mark?: number): Buffer {
-  let pattern = patterns.get(bytes);
-  if (!pattern) {
-    pattern = Buffer.alloc(bytes);
-    for (let i = 0; i < bytes; i++) pattern[i] = (i * 7919) & 0xff;
-    pattern[0] = 0xff;
-    pattern[1] = 0xd8;
-    pattern[2] = 0xff;
-    patterns.set(bytes, pattern);
+export function photoDataUrl(bytes: number, mark?: number): string {
+  if (mark === undefined || bytes < 12) return DATA_URL + pattern(bytes).toString('base64');
+  let tail = randomTails.get(bytes);
+  if (tail === undefined) {
+    tail = randomBytes(bytes - 12).toString('base64');
+    randomTails.set(bytes, tail);
   }
-  if (mark === undefined || bytes < 12) return pattern;
-  const b = randomBytes(bytes);
-  pattern.copy(b, 0, 0, 4);
-  b.writeDoubleBE(mark, 4);
-  return b;
+  // Twelve bytes are sixteen characters of base64 exactly: the head's text joins the tail's.
+  const head = Buffer.alloc(12);
+  pattern(bytes).copy(head, 0, 0, 4);
+  head.writeDoubleBE(mark, 4);
+  return DATA_URL + head.toString('base64') + tail;
+}
+
+/** JPEG-signed bytes of a fixed pattern (they compress). */
+function pattern(bytes: number): Buffer {
+  let p = patterns.get(bytes);
+  if (!p) {
+    p = Buffer.alloc(bytes);
+    for (let i = 0; i < bytes; i++) p[i] = (i * 7919) & 0xff;
+    p[0] = 0xff;
+    p[1] = 0xd8;
+    p[2] = 0xff;
+    patterns.set(bytes, p);
+  }
+  return p;
 }
 
 /**
@@ -163,8 +174,8 @@ export function s3ClientFromEnv(env: Record<string, string>): S3Client {
   );
 }
 
-/** A prescription of employee 1001 (seeded demo) whose brand_value marks it as unique. */
-export function prescriptionJson(brandValue: number, file: string): string {
+/** A prescription of a rep (the seeded demo's 1001) whose brand_value marks it as unique. */
+export function prescriptionJson(brandValue: number, file: string, empId = '1001'): string {
   return JSON.stringify({
     doctor_name: 'MSL100101',
     msl_code: 'MSL100101',
@@ -180,9 +191,49 @@ export function prescriptionJson(brandValue: number, file: string): string {
     Halcorin_Miltreva: '',
     cardio_consultant: '',
     file,
-    emp_id: '1001',
+    emp_id: empId,
     designation: 'BO',
   });
+}
+
+/** A signed-in rep. */
+export interface Rep {
+  empId: string;
+  cookie: string;
+}
+
+/**
+ * Adds `count` reps (L0000…) to a PostgreSQL contest that the demo seeded, each a copy of 1001
+ * with its password and its doctor MSL100101, and signs each of them in at `url`.
+ */
+export async function seedReps(databaseUrl: string, url: string, count: number): Promise<Rep[]> {
+  const ids = Array.from({ length: count }, (_, i) => `L${String(i).padStart(4, '0')}`);
+  const db = new pg.Client({ connectionString: databaseUrl });
+  await db.connect();
+  try {
+    await db.query(
+      `INSERT INTO employees (emp_id, name, designation, mobile_number, email, region,
+         password_hash, user_status, created_at, updated_at)
+       SELECT rep.id, 'Load ' || rep.id, designation, '', '', region, password_hash, 1, created_at, updated_at
+       FROM employees, unnest($1::text[]) AS rep(id) WHERE emp_id = '1001'`,
+      [ids],
+    );
+    await db.query(
+      `INSERT INTO contest_entries (contest_id, emp_id, registered_at)
+       SELECT contest_id, rep.id, registered_at FROM contest_entries, unnest($1::text[]) AS rep(id)
+       WHERE emp_id = '1001'`,
+      [ids],
+    );
+    await db.query(
+      `INSERT INTO doctors (emp_id, doctor_id_code, doctor_name, speciality, created_at)
+       SELECT rep.id, doctor_id_code, doctor_name, speciality, created_at
+       FROM doctors, unnest($1::text[]) AS rep(id) WHERE emp_id = '1001' AND doctor_id_code = 'MSL100101'`,
+      [ids],
+    );
+  } finally {
+    await db.end();
+  }
+  return Promise.all(ids.map(async (empId) => ({ empId, cookie: await signIn(url, empId) })));
 }
 
 export interface LoadResult {
@@ -197,17 +248,24 @@ export interface LoadResult {
  * `clients` loops posting distinct prescriptions for durationMs (or until stopped). Connection
  * errors are counted, not thrown: a killed server is part of the test.
  */
-export async function runLoad(opts: {
+export interface LoadOptions {
   /** One server, or several taken in turn request by request (behind no balancer). */
   url: string | string[];
+  /** The session of 1001, whose sends every client makes unless `reps` is given. */
   cookie: string;
+  /** The i-th client sends as reps[i % reps.length], one send after another as a phone does. */
+  reps?: readonly Rep[];
   clients: number;
+  /** The first client's number (clients' numbers mark their records' brand_value). */
+  firstClient?: number;
   durationMs: number;
   photoBytes: number;
   /** Each record with a photo of its own (default: all share one, stored once). */
   distinctPhotos?: boolean;
   signal?: AbortSignal;
-}): Promise<LoadResult> {
+}
+
+export async function runLoad(opts: LoadOptions): Promise<LoadResult> {
   const shared = photoDataUrl(opts.photoBytes);
   const acknowledged: number[] = [];
   const statuses: Record<string, number> = {};
@@ -217,7 +275,10 @@ export async function runLoad(opts: {
   let seq = 0;
   const urls = Array.isArray(opts.url) ? opts.url : [opts.url];
   let turn = 0;
+  const reps = opts.reps ?? [{ empId: '1001', cookie: opts.cookie }];
+  const first = opts.firstClient ?? 1;
   const client = async (n: number) => {
+    const rep = reps[(n - first) % reps.length] as Rep;
     while (performance.now() < deadline && !opts.signal?.aborted) {
       const brand = n * 1_000_000 + seq++;
       const t = performance.now();
@@ -226,10 +287,11 @@ export async function runLoad(opts: {
         const url = urls[turn++ % urls.length] as string;
         const res = await fetch(`${url}mobileapi/prescription`, {
           method: 'POST',
-          headers: { 'content-type': 'application/json', cookie: opts.cookie },
+          headers: { 'content-type': 'application/json', cookie: rep.cookie },
           body: prescriptionJson(
             brand,
             opts.distinctPhotos ? photoDataUrl(opts.photoBytes, brand) : shared,
+            rep.empId,
           ),
           signal: opts.signal,
         });
@@ -249,8 +311,63 @@ export async function runLoad(opts: {
       statuses[key] = (statuses[key] ?? 0) + 1;
     }
   };
-  await Promise.all(Array.from({ length: opts.clients }, (_, n) => client(n + 1)));
+  await Promise.all(Array.from({ length: opts.clients }, (_, n) => client(first + n)));
   return { acknowledged, statuses, latenciesMs, elapsedMs: performance.now() - start };
+}
+
+/**
+ * runLoad's clients spread over `parts` processes of their own, started together, so that the
+ * client's one thread (a photo's text and its send cost it about as much as a server) never
+ * limits what the servers are measured at. Client n sends as the same rep as under runLoad.
+ */
+export async function runLoadInParts(
+  opts: Omit<LoadOptions, 'signal' | 'firstClient'> & { parts: number },
+): Promise<LoadResult> {
+  const { parts, ...load } = opts;
+  const reps = load.reps ?? [{ empId: '1001', cookie: load.cookie }];
+  const startAt = Date.now() + 3000;
+  const results = await Promise.all(
+    Array.from({ length: parts }, (_, part) => {
+      // Part p runs the clients p, p+parts, … of one runLoad, each as the same rep.
+      const clients = Math.ceil((load.clients - part) / parts);
+      const partReps = Array.from(
+        { length: clients },
+        (_, i) => reps[(part + i * parts) % reps.length] as Rep,
+      );
+      const args = JSON.stringify({
+        ...load,
+        reps: partReps,
+        clients,
+        firstClient: part * 10_000 + 1,
+        startAt,
+      });
+      return new Promise<LoadResult>((resolve, reject) => {
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', path.join(serverDir, 'scripts', 'load-part.ts'), args],
+          { cwd: serverDir, stdio: ['ignore', 'pipe', 'inherit'] },
+        );
+        let out = '';
+        child.stdout.on('data', (d) => (out += d));
+        child.once('error', reject);
+        child.once('exit', (code) =>
+          code === 0
+            ? resolve(JSON.parse(out) as LoadResult)
+            : reject(new Error(`load part ${part} exited with ${code}`)),
+        );
+      });
+    }),
+  );
+  const statuses: Record<string, number> = {};
+  for (const r of results) {
+    for (const [k, n] of Object.entries(r.statuses)) statuses[k] = (statuses[k] ?? 0) + n;
+  }
+  return {
+    acknowledged: results.flatMap((r) => r.acknowledged),
+    statuses,
+    latenciesMs: results.flatMap((r) => r.latenciesMs),
+    elapsedMs: Math.max(...results.map((r) => r.elapsedMs)),
+  };
 }
 
 /**

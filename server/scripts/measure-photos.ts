@@ -1,10 +1,15 @@
 // Photos in PostgreSQL's table against photos in an S3 bucket, and two ways of serving them:
 //   node --import tsx scripts/measure-photos.ts [--rounds 3] [--seconds 5] [--clients 48]
-//     [--processes 3] [--photo-kb 200] [--pg-port 5712] [--s3-port 24600]
+//     [--reps 48] [--processes 3] [--load-processes 3] [--photo-kb 200] [--pg-port 5712]
+//     [--s3-port 24600]
 // 1. submits: rounds alternate between the two stores (the order swapped each round), each on a
 //    fresh database (and bucket) with `processes` server processes taken in turn; each record has
-//    a photo of its own. Per side: submits per second, and the database's growth and the WAL it
-//    wrote per acknowledged record. Medians of the rounds with a 95 % interval, and the ratios.
+//    a photo of its own, and each connection sends as a rep of its own, one send after another
+//    as a phone does (with --reps 1 all as 1001, whose day's counters then serialize them); the
+//    connections come from `load-processes` client processes, so the client limits nothing.
+//    Per side: submits per second, the database's growth and the WAL it wrote per acknowledged
+//    record, and the servers' CPU time per record. Medians of the rounds with a 95 % interval,
+//    and the ratios.
 // 2. serving: one server on the bucket; a client fetching the same set of photos through the
 //    server (streamed) against following a redirect to a presigned URL, alternating rounds:
 //    photos per second, latency p50/p99, and the server's CPU per photo.
@@ -16,7 +21,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { GetObjectCommand } from '@aws-sdk/client-s3';
+import {
+  DeleteBucketCommand,
+  DeleteObjectCommand,
+  GetObjectCommand,
+  ListObjectsV2Command,
+} from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import Fastify from 'fastify';
 import pg from 'pg';
@@ -26,9 +36,10 @@ import { PhotoService, S3PhotoStore } from '../src/photos/index.js';
 import { Store } from '../src/plugins/app/store.js';
 import {
   photoDataUrl,
-  runLoad,
+  runLoadInParts,
   s3ClientFromEnv,
   scratchBucketEnv,
+  seedReps,
   signIn,
   startServer,
   type ServerProcess,
@@ -39,7 +50,11 @@ const { values } = parseArgs({
     rounds: { type: 'string', default: '3' },
     seconds: { type: 'string', default: '5' },
     clients: { type: 'string', default: '48' },
+    /** Reps the connections send as (each connection one rep's phone); 1: every send is 1001's. */
+    reps: { type: 'string' },
     processes: { type: 'string', default: '3' },
+    /** Processes the connections are spread over, so that the client never limits the servers. */
+    'load-processes': { type: 'string', default: '3' },
     'photo-kb': { type: 'string', default: '200' },
     'pg-port': { type: 'string', default: '5712' },
     's3-port': { type: 'string', default: '24600' },
@@ -51,7 +66,9 @@ const { values } = parseArgs({
 const rounds = Number(values.rounds);
 const seconds = Number(values.seconds);
 const clients = Number(values.clients);
+const reps = Number(values.reps ?? values.clients);
 const processes = Number(values.processes);
+const loadProcesses = Number(values['load-processes']);
 const photoBytes = Number(values['photo-kb']) * 1024;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -173,36 +190,77 @@ async function walBytes(url: string, from: string, to: string): Promise<number> 
   }
 }
 
+/** A round's objects removed, or a long run fills the throwaway gateway's disk and stalls it. */
+async function emptyBucket(env: Record<string, string>): Promise<void> {
+  const client = s3ClientFromEnv(env);
+  const Bucket = env.S3_BUCKET as string;
+  let ContinuationToken: string | undefined;
+  do {
+    const page = await client.send(new ListObjectsV2Command({ Bucket, ContinuationToken }));
+    const keys = (page.Contents ?? []).map((o) => o.Key as string);
+    for (let i = 0; i < keys.length; i += 32) {
+      await Promise.all(
+        keys.slice(i, i + 32).map((Key) => client.send(new DeleteObjectCommand({ Bucket, Key }))),
+      );
+    }
+    ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
+  } while (ContinuationToken);
+  await client.send(new DeleteBucketCommand({ Bucket }));
+}
+
+/** CPU time the processes have used so far, in ms (Linux's /proc; NaN elsewhere). */
+function cpuMs(pids: Array<number | undefined>): number {
+  const tick = 10; // USER_HZ is 100 on Linux
+  return pids.reduce<number>((sum, pid) => {
+    try {
+      const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+      return sum + (Number(fields[11]) + Number(fields[12])) * tick;
+    } catch {
+      return NaN;
+    }
+  }, 0);
+}
+
 type Side = 'table' | 's3';
 
 async function submitRound(side: Side) {
   const db = await scratchDatabase();
   const dirs = Array.from({ length: processes }, () => fs.mkdtempSync(path.join(tmp, 'data-')));
   let servers: ServerProcess[] = [];
+  const bucket = side === 's3' ? await scratchBucketEnv(s3Url as string) : undefined;
   try {
     const env = {
       DATABASE_URL: db.url,
       SCRYPT_LOG_N: '12',
       DATABASE_POOL_SIZE: '16',
-      ...(side === 's3' ? await scratchBucketEnv(s3Url as string) : { PHOTO_STORE: 'database' }),
+      // A round sends more photos per rep than a day allows: the allowance must not cut it short.
+      DAILY_PHOTO_BYTES: String(2 ** 50),
+      ...(bucket ?? { PHOTO_STORE: 'database' }),
     };
     servers = [await startServer(dirs[0] as string, env)];
     servers.push(...(await Promise.all(dirs.slice(1).map((d) => startServer(d, env)))));
     const urls = servers.map((s) => s.url);
     const cookie = await signIn(urls[0] as string);
+    const senders = reps > 1 ? await seedReps(db.url, urls[0] as string, reps) : undefined;
     const before = await footprint(db.url);
-    const load = await runLoad({
+    const pids = servers.map((s) => s.child.pid);
+    const cpuBefore = cpuMs(pids);
+    const load = await runLoadInParts({
+      parts: loadProcesses,
       url: urls,
       cookie,
+      reps: senders,
       clients,
       durationMs: seconds * 1000,
       photoBytes,
       distinctPhotos: true,
     });
+    const serverCpu = cpuMs(pids) - cpuBefore;
     const after = await footprint(db.url);
     const n = load.acknowledged.length;
     return {
       perSecond: n / (load.elapsedMs / 1000),
+      serverCpuMsPerRecord: serverCpu / n,
       dbBytesPerRecord: (after.size - before.size) / n,
       walBytesPerRecord: (await walBytes(db.url, before.wal, after.wal)) / n,
       failures: Object.entries(load.statuses).filter(([s]) => s !== '200'),
@@ -210,6 +268,7 @@ async function submitRound(side: Side) {
   } finally {
     await Promise.all(servers.map((s) => s.stop('SIGKILL')));
     await db.drop();
+    if (bucket) await emptyBucket(bucket);
     for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
   }
 }
@@ -222,20 +281,25 @@ async function measureSubmits() {
       const result = await submitRound(side);
       results[side].push(result);
       console.error(
-        `  round ${r + 1} ${side}: ${result.perSecond.toFixed(1)}/s, ${Math.round(result.dbBytesPerRecord)} B database, ${Math.round(result.walBytesPerRecord)} B WAL per record${result.failures.length ? `; not 200: ${JSON.stringify(result.failures)}` : ''}`,
+        `  round ${r + 1} ${side}: ${result.perSecond.toFixed(1)}/s, ${result.serverCpuMsPerRecord.toFixed(2)} ms server CPU, ${Math.round(result.dbBytesPerRecord)} B database, ${Math.round(result.walBytesPerRecord)} B WAL per record${result.failures.length ? `; not 200: ${JSON.stringify(result.failures)}` : ''}`,
       );
     }
   }
-  const pick = (side: Side, key: 'perSecond' | 'dbBytesPerRecord' | 'walBytesPerRecord') =>
-    results[side].map((x) => x[key]);
-  const ratio = (key: 'perSecond' | 'dbBytesPerRecord' | 'walBytesPerRecord') =>
+  type Figure = 'perSecond' | 'serverCpuMsPerRecord' | 'dbBytesPerRecord' | 'walBytesPerRecord';
+  const pick = (side: Side, key: Figure) => results[side].map((x) => x[key]);
+  const ratio = (key: Figure) =>
     results.s3.map((x, i) => x[key] / (results.table[i] as (typeof results.table)[number])[key]);
   return {
-    method: `${rounds} alternating rounds of ${seconds} s, ${processes} processes on one PostgreSQL (fsync on), ${clients} connections taken in turn, ${photoBytes / 1024} KB photos each different; medians of the rounds (95 % interval of the median; the range below 6 rounds)`,
+    method: `${rounds} alternating rounds of ${seconds} s, ${processes} processes on one PostgreSQL (fsync on), ${clients} connections from ${loadProcesses} client processes taken in turn sending as ${reps} reps, ${photoBytes / 1024} KB photos each different; medians of the rounds (95 % interval of the median; the range below 6 rounds)`,
     submitsPerSecond: {
       table: summary(pick('table', 'perSecond')),
       s3: summary(pick('s3', 'perSecond')),
       ratio: summary(ratio('perSecond'), 2),
+    },
+    serverCpuMsPerRecord: {
+      table: summary(pick('table', 'serverCpuMsPerRecord'), 2),
+      s3: summary(pick('s3', 'serverCpuMsPerRecord'), 2),
+      ratio: summary(ratio('serverCpuMsPerRecord'), 2),
     },
     databaseBytesPerRecord: {
       table: summary(pick('table', 'dbBytesPerRecord'), 0),

@@ -1,12 +1,19 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { buildApp } from '../src/app.js';
 import { loadSettings } from '../src/config.js';
-import { S3PhotoStore, s3ClientFor } from '../src/photos/index.js';
+import {
+  photoDigest,
+  PhotoStoreUnavailableError,
+  S3PhotoStore,
+  s3ClientFor,
+} from '../src/photos/index.js';
 import { startServer } from '../scripts/harness.js';
 import { RETRY_AFTER_SECONDS, UNAVAILABLE_MESSAGE } from '../src/unavailable.js';
 import {
+  jpegBytes,
   makeServer,
   pictureDataUrl,
   prescriptionBody,
@@ -112,4 +119,84 @@ describe('an S3 photo store that cannot be reached', () => {
       });
     });
   });
+});
+
+describe("a photo's put, by what the service answers", () => {
+  type Answer = number | 'hang up';
+  let answers: Answer[] = [];
+  const puts: http.IncomingHttpHeaders[] = [];
+  const paths: string[] = [];
+  const service = http.createServer((req, res) => {
+    req.resume();
+    req.once('end', () => {
+      if (req.method === 'HEAD') {
+        res.writeHead(200, { 'last-modified': new Date().toUTCString(), 'content-length': '0' });
+        res.end();
+        return;
+      }
+      puts.push(req.headers);
+      paths.push(req.url ?? '');
+      const answer = answers.shift() ?? 200;
+      if (answer === 'hang up') {
+        req.socket.destroy();
+        return;
+      }
+      res.writeHead(answer, { 'content-type': 'application/xml' });
+      res.end(answer === 200 ? '' : '<Error><Code>Refused</Code></Error>');
+    });
+  });
+  let store: S3PhotoStore;
+  before(async () => {
+    service.listen(0, '127.0.0.1');
+    await new Promise((r) => service.once('listening', r));
+    const port = (service.address() as net.AddressInfo).port;
+    const s3 = { bucket: 'contest-photos', prefix: 'c/', forcePathStyle: true };
+    const client = s3ClientFor(s3, {
+      endpoint: `http://127.0.0.1:${port}`,
+      region: 'us-east-1',
+      credentials: { accessKeyId: 'made-up', secretAccessKey: 'made-up-secret' },
+      maxAttempts: 1,
+    });
+    store = new S3PhotoStore(client, s3, 86_400_000);
+    await store.init();
+  });
+  after(() => new Promise((r) => service.close(r)));
+
+  const bytes = jpegBytes(1000, 0x3d);
+  const digest = photoDigest(bytes);
+  const cases: Array<{ answers: Answer[]; added?: number; fails?: 'unavailable' | 'refused' }> = [
+    { answers: [200], added: bytes.length },
+    { answers: [412], added: 0 },
+    { answers: [409, 200], added: bytes.length },
+    { answers: [409, 409, 409, 409, 409, 409], fails: 'unavailable' },
+    { answers: [503], fails: 'unavailable' },
+    { answers: [429], fails: 'unavailable' },
+    { answers: ['hang up'], fails: 'unavailable' },
+    { answers: [403], fails: 'refused' },
+  ];
+  for (const c of cases) {
+    it(`${c.answers.join(', ')}: ${c.fails ?? `${c.added} bytes added`}`, async () => {
+      answers = [...c.answers];
+      puts.length = 0;
+      paths.length = 0;
+      const saving = store.save('profile', bytes);
+      if (c.fails) {
+        const err = await saving.then(
+          () => assert.fail('saved'),
+          (e: unknown) => e,
+        );
+        assert.equal(err instanceof PhotoStoreUnavailableError, c.fails === 'unavailable');
+      } else {
+        assert.equal((await saving).added, c.added);
+      }
+      assert.equal(puts.length, Math.min(c.answers.length, 6));
+      for (const headers of puts) {
+        assert.equal(headers['if-none-match'], '*');
+        assert.equal(headers['x-amz-content-sha256'], digest);
+        assert.equal(headers['content-type'], 'image/jpeg');
+        assert.match(headers.authorization ?? '', /^AWS4-HMAC-SHA256 Credential=made-up\//);
+      }
+      assert.deepEqual(new Set(paths), new Set([`/contest-photos/c/profile/${digest}.jpg`]));
+    });
+  }
 });

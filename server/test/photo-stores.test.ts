@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
+import { HeadObjectCommand } from '@aws-sdk/client-s3';
 import { sql } from 'kysely';
 import {
   DatabasePhotoStore,
@@ -166,5 +167,31 @@ describe('the s3 photo store checks the bytes', { skip: NEEDS_S3 }, () => {
     const wrong = photoDigest(jpegBytes(100, 0x0b));
     await assert.rejects(store.save('profile', jpegBytes(100, 0x0a), wrong));
     assert.deepEqual(await store.list('profile'), []);
+  });
+});
+
+describe('the s3 photo store under a prefix S3 percent-encodes', { skip: NEEDS_S3 }, () => {
+  it('saves, finds and reads back a photo whose key has spaces and reserved marks', async () => {
+    const env = await scratchBucketEnv();
+    const client = s3ClientFromEnv(env);
+    const prefix = "contest photos (2026)/it's!*/";
+    const store = new S3PhotoStore(
+      client,
+      { bucket: env.S3_BUCKET as string, prefix, forcePathStyle: true },
+      86_400_000,
+    );
+    await store.init();
+    const bytes = jpegBytes(2048, 0x2c);
+    const saved = await store.save('prescriptions', bytes);
+    assert.equal(saved.added, bytes.length);
+    assert.deepEqual(await store.list('prescriptions'), [saved.name]);
+    assert.deepEqual(await store.read('prescriptions', saved.name), bytes);
+    const head = await client.send(
+      new HeadObjectCommand({ Bucket: env.S3_BUCKET, Key: `${prefix}prescriptions/${saved.name}` }),
+    );
+    assert.equal(head.ContentLength, bytes.length);
+    assert.equal(head.ContentType, 'image/jpeg');
+    // Saved again: one object, nothing added.
+    assert.equal((await store.save('prescriptions', bytes)).added, 0);
   });
 });

@@ -1,3 +1,5 @@
+import http from 'node:http';
+import https from 'node:https';
 import type { Readable } from 'node:stream';
 import {
   CopyObjectCommand,
@@ -11,6 +13,7 @@ import {
   S3ServiceException,
   type S3ClientConfig,
 } from '@aws-sdk/client-s3';
+import { SignatureV4 } from '@smithy/signature-v4';
 import type { S3Settings } from '../config.js';
 import { ServiceUnavailableError } from '../unavailable.js';
 import {
@@ -44,6 +47,100 @@ export function s3ClientFor(settings: S3Settings, config: S3ClientConfig = {}): 
   });
 }
 
+/** A put's outcome: stored, already there (412), or another put of the key under way (409). */
+type PutStatus = 200 | 409 | 412;
+
+/** A gateway that takes longer than this over a put is down for the request (a 503). */
+const PUT_TIMEOUT_MS = 30_000;
+
+/** A key as S3 signs it: each segment percent-encoded, RFC 3986's reserved marks included. */
+function encodeKey(key: string): string {
+  return key
+    .split('/')
+    .map((segment) =>
+      encodeURIComponent(segment).replace(
+        /[!'()*]/g,
+        (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+      ),
+    )
+    .join('/');
+}
+
+/**
+ * A photo's put as one signed request of its own, with the SDK's signer, credentials, region
+ * and hash. Every submit makes one, and through the client's middleware it cost more of the
+ * server's CPU than the rest of the submit together; everything else goes through the client.
+ */
+class DirectPut {
+  private readonly signer: SignatureV4;
+  private readonly agent: http.Agent;
+
+  constructor(
+    client: S3Client,
+    /** The bucket's address as the client resolved it (path style or the bucket's own host). */
+    private readonly bucketUrl: URL,
+  ) {
+    this.signer = new SignatureV4({
+      service: 's3',
+      credentials: client.config.credentials,
+      region: client.config.region,
+      sha256: client.config.sha256,
+      uriEscapePath: false,
+      applyChecksum: false,
+    });
+    const https_ = bucketUrl.protocol === 'https:';
+    this.agent = new (https_ ? https.Agent : http.Agent)({ keepAlive: true, maxSockets: 50 });
+  }
+
+  async put(key: string, bytes: Buffer, digest: string): Promise<PutStatus> {
+    const url = this.bucketUrl;
+    const request = await this.signer.sign({
+      method: 'PUT',
+      protocol: url.protocol,
+      hostname: url.hostname,
+      port: url.port ? Number(url.port) : undefined,
+      path: `${url.pathname.replace(/\/$/, '')}/${encodeKey(key)}`,
+      query: {},
+      headers: {
+        host: url.host,
+        'content-type': 'image/jpeg',
+        'content-length': String(bytes.length),
+        'if-none-match': '*',
+        // The signature covers the body's SHA-256, the digest in hand: the service refuses
+        // bytes that do not match it.
+        'x-amz-content-sha256': digest,
+      },
+      body: bytes,
+    });
+    const code = await new Promise<number>((resolve, reject) => {
+      const req = (url.protocol === 'https:' ? https : http).request(
+        {
+          agent: this.agent,
+          method: 'PUT',
+          hostname: url.hostname,
+          port: url.port || undefined,
+          path: request.path,
+          headers: request.headers,
+          timeout: PUT_TIMEOUT_MS,
+        },
+        (res) => {
+          res.resume();
+          res.once('end', () => resolve(res.statusCode ?? 0));
+          res.once('error', reject);
+        },
+      );
+      req.once('timeout', () => req.destroy(new Error(`no answer in ${PUT_TIMEOUT_MS} ms`)));
+      req.once('error', reject);
+      req.end(bytes);
+    }).catch((err: unknown) => {
+      throw new PhotoStoreUnavailableError(err);
+    });
+    if (code === 200 || code === 409 || code === 412) return code;
+    const err = new Error(`the photo store answered ${code} to a put`);
+    throw code >= 500 || code === 429 ? new PhotoStoreUnavailableError(err) : err;
+  }
+}
+
 /**
  * Photos as objects named by content, `<prefix><kind>/<sha256>.jpg`, shared by every process.
  * A put is conditional (If-None-Match: *), so the same bytes from two processes are one object.
@@ -52,6 +149,9 @@ export function s3ClientFor(settings: S3Settings, config: S3ClientConfig = {}): 
  * object's time so that it outlives the record being written.
  */
 export class S3PhotoStore implements PhotoStore {
+  /** Known once the bucket has been reached (at start); until then puts go through the client. */
+  private direct: DirectPut | undefined;
+
   constructor(
     private readonly client: S3Client,
     private readonly settings: S3Settings,
@@ -86,9 +186,25 @@ export class S3PhotoStore implements PhotoStore {
   }
 
   async check(): Promise<void> {
-    await this.call(() =>
-      this.client.send(new HeadBucketCommand({ Bucket: this.settings.bucket })),
+    const head = new HeadBucketCommand({ Bucket: this.settings.bucket });
+    let bucketUrl: URL | undefined;
+    // The bucket's address as the client resolves it (endpoint, path style or the bucket's
+    // host), taken from the request it signs: the photos' puts go to the same.
+    head.middlewareStack.add(
+      (next) => (args) => {
+        const r = args.request as {
+          protocol: string;
+          hostname: string;
+          port?: number;
+          path: string;
+        };
+        bucketUrl = new URL(`${r.protocol}//${r.hostname}${r.port ? `:${r.port}` : ''}${r.path}`);
+        return next(args);
+      },
+      { step: 'finalizeRequest', name: 'photoBucketUrl' },
     );
+    await this.call(() => this.client.send(head));
+    if (!this.direct && bucketUrl) this.direct = new DirectPut(this.client, bucketUrl);
   }
 
   async has(kind: PhotoKind, digest: string): Promise<boolean> {
@@ -120,34 +236,14 @@ export class S3PhotoStore implements PhotoStore {
     const release = () => {};
     const Key = this.key(kind, name);
     for (let attempt = 0; ; attempt++) {
-      const put = new PutObjectCommand({
-        Bucket: this.settings.bucket,
-        Key,
-        Body: bytes,
-        ContentType: 'image/jpeg',
-        IfNoneMatch: '*',
-      });
-      // The signature covers the body's SHA-256, which is the digest in hand: given, the SDK
-      // need not hash the photo again, and the service refuses bytes that do not match it.
-      put.middlewareStack.add(
-        (next) => (args) => {
-          (args.request as { headers: Record<string, string> }).headers['x-amz-content-sha256'] =
-            digest;
-          return next(args);
-        },
-        { step: 'build', name: 'photoContentSha256' },
-      );
-      try {
-        await this.call(() => this.client.send(put));
-        return { name, added: bytes.length, release };
-      } catch (err) {
-        // 409: another put of the same key is under way; once it ends the key answers 412.
-        if (status(err) === 409 && attempt < 5) {
-          await new Promise((resolve) => setTimeout(resolve, 20 * (attempt + 1)));
-          continue;
-        }
-        if (status(err) !== 412) throw err;
+      const code = await this.put(Key, bytes, digest);
+      if (code === 200) return { name, added: bytes.length, release };
+      // 409: another put of the same key is under way; once it ends the key answers 412.
+      if (code === 409 && attempt < 5) {
+        await new Promise((resolve) => setTimeout(resolve, 20 * (attempt + 1)));
+        continue;
       }
+      if (code === 409) throw new PhotoStoreUnavailableError(new Error(`${Key} stays busy`));
       break;
     }
     const saved = await this.head(kind, name);
@@ -172,6 +268,35 @@ export class S3PhotoStore implements PhotoStore {
       );
     }
     return { name, added: 0, release };
+  }
+
+  /** A conditional put: If-None-Match: * makes the same bytes from two processes one object. */
+  private async put(Key: string, bytes: Buffer, digest: string): Promise<PutStatus> {
+    if (this.direct) return this.direct.put(Key, bytes, digest);
+    const put = new PutObjectCommand({
+      Bucket: this.settings.bucket,
+      Key,
+      Body: bytes,
+      ContentType: 'image/jpeg',
+      IfNoneMatch: '*',
+    });
+    // Given the digest in hand, the SDK need not hash the photo again.
+    put.middlewareStack.add(
+      (next) => (args) => {
+        (args.request as { headers: Record<string, string> }).headers['x-amz-content-sha256'] =
+          digest;
+        return next(args);
+      },
+      { step: 'build', name: 'photoContentSha256' },
+    );
+    try {
+      await this.call(() => this.client.send(put));
+      return 200;
+    } catch (err) {
+      const code = status(err);
+      if (code === 409 || code === 412) return code;
+      throw err;
+    }
   }
 
   async read(kind: PhotoKind, name: string): Promise<Buffer | undefined> {

@@ -124,7 +124,6 @@ export class PrescriptionsRepository {
         .returning('fingerprint')
         .executeTakeFirst();
       if (!claimed) return { id: undefined, stored: false };
-      await s.photos.addBytes(p.empId, photoBytes);
       const q = p.quantities;
       const { id } = await tx.db
         .insertInto('prescriptions')
@@ -149,6 +148,9 @@ export class PrescriptionsRepository {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
+      // The day's byte count is one row per rep that all their sends update: touched last, its
+      // lock is held for the commit only.
+      await s.photos.addBytes(p.empId, photoBytes);
       return { id, stored: true };
     });
     if (result.stored && Date.now() - lastPrune > PRUNE_EVERY_MS) {
