@@ -54,14 +54,29 @@ const isJpeg = (dataUrl: string) =>
     .equals(Buffer.from([0xff, 0xd8, 0xff]));
 
 test.describe('Add Rx screen', () => {
-  test('opens empty, asks for the doctor list at once, and a chosen doctor fills the MSL code', async ({
+  test('opens empty, asks for the doctor list once the form is drawn, and a chosen doctor fills the MSL code', async ({
     page,
     contest,
   }) => {
+    // Whether the form was on the page when the list was asked for: asking earlier would hold
+    // back the form's first drawing.
+    await page.addInitScript(() => {
+      const open = XMLHttpRequest.prototype.open;
+      XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
+        if (String(args[1]).includes('prescriberByempid')) {
+          (window as { formBeforeList?: boolean }).formBeforeList =
+            document.querySelector('app-details select') !== null;
+        }
+        return (open as (...a: unknown[]) => void).apply(this, args);
+      } as typeof XMLHttpRequest.prototype.open;
+    });
     contest.holdNextRequest('prescriberByempid');
     await openWithSession(page, '/details');
     const release = await contest.held('prescriberByempid');
     expect(contest.to('prescriberByempid')[0]!.raw).toBe('{"emp_id":"1001"}');
+    expect(await page.evaluate(() => (window as { formBeforeList?: boolean }).formBeforeList)).toBe(
+      true,
+    );
     // The form is there before the list arrives, and no loader waits for it.
     await expect(page.getByText('Add Rx')).toBeVisible();
     await expect(field(page, 'Dr. MSL Code')).toHaveValue('Dr.MSL Code');

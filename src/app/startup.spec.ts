@@ -46,6 +46,31 @@ describe('IdlePreloading', () => {
     expect(complete).toBe(true);
   });
 
+  it('starts loading only after the page has drawn a frame', async () => {
+    // A screen that draws its main part in the task after its header must not share the network
+    // with the other screens' code before that part is on the screen.
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) =>
+      frames.push(callback),
+    );
+    try {
+      let started = false;
+      new IdlePreloading()
+        .preload({}, () => {
+          started = true;
+          return of('loaded');
+        })
+        .subscribe();
+      await settle();
+      expect(started).toBe(false);
+      for (const frame of frames.splice(0)) frame(0);
+      await settle();
+      expect(started).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('is settled only once every queued screen has loaded or failed', async () => {
     const strategy = new IdlePreloading();
     const a = new Subject<string>();

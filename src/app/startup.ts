@@ -187,14 +187,24 @@ export class IdlePreloading implements PreloadingStrategy {
   }
 }
 
+// The idle moment is looked for after the next frame: a screen that draws its main part in the
+// task after its header (Add Rx's form) has then been drawn before anything else is fetched.
 function whenIdle(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') {
-      requestIdleCallback(() => resolve(), { timeout: 2000 });
-    } else {
-      setTimeout(resolve, 50);
-    }
-  });
+  return afterNextFrame().then(
+    () =>
+      new Promise((resolve) => {
+        if (typeof requestIdleCallback === 'function') {
+          requestIdleCallback(() => resolve(), { timeout: 2000 });
+        } else {
+          setTimeout(resolve, 50);
+        }
+      }),
+  );
+}
+
+/** Resolves in a task after the next frame has been drawn. */
+export function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
 }
 
 /**

@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, afterNextRender, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  effect,
+  inject,
+  signal,
+  viewChild,
+  type ElementRef,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   NonNullableFormBuilder,
@@ -22,6 +30,7 @@ import { PhotoPicker } from '../../services/photo-picker.service';
 import { RxDraftService } from '../../services/rx-draft.service';
 import { SessionStore } from '../../services/session-store.service';
 import { SignOutService } from '../../services/sign-out.service';
+import { afterNextFrame } from '../../startup';
 import { ToastService } from '../../services/toast.service';
 import { LoaderComponent } from '../../shared/loader.component';
 import { PageHeaderComponent } from '../../shared/page-header.component';
@@ -84,6 +93,9 @@ export class DetailsPage {
   /** The form was filled from a saved draft: the screen says so and offers to throw it away. */
   readonly draftRestored = signal(false);
 
+  /** The doctor list, there once the form has been drawn. */
+  private readonly doctorList = viewChild<ElementRef<HTMLSelectElement>>('doctorList');
+
   /** Set while a record is on its way: a second tap must not file the same record twice. */
   private sending = false;
 
@@ -91,8 +103,13 @@ export class DetailsPage {
   private draftRead = false;
 
   constructor() {
-    // Asked for once the screen is drawn, so that sending it does not lengthen drawing it.
-    afterNextRender(() => this.dr_list());
+    // Asked for once the form is on the screen: neither sending it nor its answer then delays
+    // the form's first drawing, the largest paint of a first visit.
+    const asked = effect(() => {
+      if (!this.doctorList()) return;
+      asked.destroy();
+      void afterNextFrame().then(() => this.dr_list());
+    });
     this.onFillForm.valueChanges.pipe(takeUntilDestroyed()).subscribe(() => this.keepDraft());
     void this.restoreDraft();
   }
