@@ -1,5 +1,11 @@
 import { createHash } from 'node:crypto';
-import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
+import {
+  sql,
+  type Expression,
+  type ExpressionBuilder,
+  type Selectable,
+  type SqlBool,
+} from 'kysely';
 import { QUANTITY_KEYS, type QuantityKey } from '../../../catalogue.js';
 import type { DB, PrescriptionsTable } from '../../../db/schema.js';
 import { NotFoundError } from '../../../errors.js';
@@ -436,17 +442,13 @@ export class PrescriptionsRepository {
     const regions = filter.regions && [...filter.regions, NO_REGION];
     if (filter.from || filter.to) {
       // Work days are not kept in the counts: count the matching records.
-      let count = this.scope.db
+      const count = await this.scope.db
         .selectFrom('prescriptions as p')
         .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('p.status', '=', 0);
-      if (regions) count = count.where('p.emp_id', 'in', this.repsIn(regions));
-      if (filter.region) count = count.where('p.emp_id', 'in', this.repsIn([filter.region]));
-      if (filter.empId) count = count.where('p.emp_id', '=', filter.empId);
-      if (filter.activity) count = count.where('p.activity', '=', filter.activity);
-      if (filter.from) count = count.where('p.work_day', '>=', filter.from);
-      if (filter.to) count = count.where('p.work_day', '<=', filter.to);
-      return Number((await count.executeTakeFirstOrThrow()).n);
+        .where('p.status', '=', 0)
+        .where(this.matching(filter))
+        .executeTakeFirstOrThrow();
+      return Number(count.n);
     }
     let sum = this.scope.db
       .selectFrom('pending_counts as c')
@@ -460,23 +462,36 @@ export class PrescriptionsRepository {
 
   /** Pending records matching the filter that another reviewer holds: read from the few holds. */
   private async heldCount(filter: ReviewFilter, now: string, viewer?: string): Promise<number> {
-    const regions = filter.regions && [...filter.regions, NO_REGION];
     // Cross join: SQLite then starts from the holds rather than from every pending record.
-    let count = this.scope.db
+    const count = await this.scope.db
       .selectFrom('review_holds as h')
       .crossJoin('prescriptions as p')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .whereRef('p.id', '=', 'h.prescription_id')
       .where('h.admin_name', '!=', viewer ?? '')
       .where('h.expires_at', '>', now)
-      .where('p.status', '=', 0);
-    if (regions) count = count.where('p.emp_id', 'in', this.repsIn(regions));
-    if (filter.region) count = count.where('p.emp_id', 'in', this.repsIn([filter.region]));
-    if (filter.empId) count = count.where('p.emp_id', '=', filter.empId);
-    if (filter.activity) count = count.where('p.activity', '=', filter.activity);
-    if (filter.from) count = count.where('p.work_day', '>=', filter.from);
-    if (filter.to) count = count.where('p.work_day', '<=', filter.to);
-    return Number((await count.executeTakeFirstOrThrow()).n);
+      .where('p.status', '=', 0)
+      .where(this.matching(filter))
+      .executeTakeFirstOrThrow();
+    return Number(count.n);
+  }
+
+  /**
+   * The filter as a condition on the records `p` of a count: the reps' regions are read from
+   * `employees` in a subquery, so that the count needs no join.
+   */
+  private matching(filter: ReviewFilter) {
+    const regions = filter.regions && [...filter.regions, NO_REGION];
+    return (eb: ExpressionBuilder<DB & { p: PrescriptionsTable }, 'p'>) => {
+      const terms: Expression<SqlBool>[] = [];
+      if (regions) terms.push(eb('p.emp_id', 'in', this.repsIn(regions)));
+      if (filter.region) terms.push(eb('p.emp_id', 'in', this.repsIn([filter.region])));
+      if (filter.empId) terms.push(eb('p.emp_id', '=', filter.empId));
+      if (filter.activity) terms.push(eb('p.activity', '=', filter.activity));
+      if (filter.from) terms.push(eb('p.work_day', '>=', filter.from));
+      if (filter.to) terms.push(eb('p.work_day', '<=', filter.to));
+      return eb.and(terms);
+    };
   }
 
   private repsIn(regions: readonly string[]) {
