@@ -8,7 +8,6 @@ import {
   HeadBucketCommand,
   HeadObjectCommand,
   ListObjectsV2Command,
-  PutObjectCommand,
   S3Client,
   S3ServiceException,
   type S3ClientConfig,
@@ -47,6 +46,11 @@ export function s3ClientFor(settings: S3Settings, config: S3ClientConfig = {}): 
   });
 }
 
+/** A service's answer that means it is away for the moment: the request may be tried again. */
+function isUnavailableStatus(code: number): boolean {
+  return code >= 500 || code === 429;
+}
+
 /** A put's outcome: stored, already there (412), or another put of the key under way (409). */
 type PutStatus = 200 | 409 | 412;
 
@@ -73,6 +77,7 @@ function encodeKey(key: string): string {
  */
 class DirectPut {
   private readonly signer: SignatureV4;
+  private readonly transport: typeof http | typeof https;
   private readonly agent: http.Agent;
 
   constructor(
@@ -88,8 +93,8 @@ class DirectPut {
       uriEscapePath: false,
       applyChecksum: false,
     });
-    const https_ = bucketUrl.protocol === 'https:';
-    this.agent = new (https_ ? https.Agent : http.Agent)({ keepAlive: true, maxSockets: 50 });
+    this.transport = bucketUrl.protocol === 'https:' ? https : http;
+    this.agent = new this.transport.Agent({ keepAlive: true, maxSockets: 50 });
   }
 
   async put(key: string, bytes: Buffer, digest: string): Promise<PutStatus> {
@@ -113,7 +118,7 @@ class DirectPut {
       body: bytes,
     });
     const code = await new Promise<number>((resolve, reject) => {
-      const req = (url.protocol === 'https:' ? https : http).request(
+      const req = this.transport.request(
         {
           agent: this.agent,
           method: 'PUT',
@@ -137,7 +142,7 @@ class DirectPut {
     });
     if (code === 200 || code === 409 || code === 412) return code;
     const err = new Error(`the photo store answered ${code} to a put`);
-    throw code >= 500 || code === 429 ? new PhotoStoreUnavailableError(err) : err;
+    throw isUnavailableStatus(code) ? new PhotoStoreUnavailableError(err) : err;
   }
 }
 
@@ -149,7 +154,7 @@ class DirectPut {
  * object's time so that it outlives the record being written.
  */
 export class S3PhotoStore implements PhotoStore {
-  /** Known once the bucket has been reached (at start); until then puts go through the client. */
+  /** Known once the bucket has been reached (at start, or before the first put). */
   private direct: DirectPut | undefined;
 
   constructor(
@@ -270,33 +275,14 @@ export class S3PhotoStore implements PhotoStore {
     return { name, added: 0, release };
   }
 
-  /** A conditional put: If-None-Match: * makes the same bytes from two processes one object. */
+  /**
+   * A conditional put: If-None-Match: * makes the same bytes from two processes one object. A
+   * store used before its start's check reaches the bucket first to learn its address.
+   */
   private async put(Key: string, bytes: Buffer, digest: string): Promise<PutStatus> {
-    if (this.direct) return this.direct.put(Key, bytes, digest);
-    const put = new PutObjectCommand({
-      Bucket: this.settings.bucket,
-      Key,
-      Body: bytes,
-      ContentType: 'image/jpeg',
-      IfNoneMatch: '*',
-    });
-    // Given the digest in hand, the SDK need not hash the photo again.
-    put.middlewareStack.add(
-      (next) => (args) => {
-        (args.request as { headers: Record<string, string> }).headers['x-amz-content-sha256'] =
-          digest;
-        return next(args);
-      },
-      { step: 'build', name: 'photoContentSha256' },
-    );
-    try {
-      await this.call(() => this.client.send(put));
-      return 200;
-    } catch (err) {
-      const code = status(err);
-      if (code === 409 || code === 412) return code;
-      throw err;
-    }
+    if (!this.direct) await this.check();
+    if (!this.direct) throw new Error(`the address of bucket ${this.settings.bucket} is unknown`);
+    return this.direct.put(Key, bytes, digest);
   }
 
   async read(kind: PhotoKind, name: string): Promise<Buffer | undefined> {
@@ -376,7 +362,7 @@ export class S3PhotoStore implements PhotoStore {
     } catch (err) {
       if (err instanceof S3ServiceException) {
         const code = err.$metadata.httpStatusCode ?? 0;
-        if (code >= 500 || code === 429) throw new PhotoStoreUnavailableError(err);
+        if (isUnavailableStatus(code)) throw new PhotoStoreUnavailableError(err);
         throw err;
       }
       throw new PhotoStoreUnavailableError(err);
