@@ -1,7 +1,6 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  Injector,
   effect,
   inject,
   signal,
@@ -27,6 +26,7 @@ import {
 import { messageOf } from '../../functions/answer-readers';
 import { isFieldInvalid } from '../../functions/field-errors';
 import { ApiService } from '../../services/api.service';
+import { PhotoPicker } from '../../services/photo-picker.service';
 import { RxDraftService } from '../../services/rx-draft.service';
 import { SessionStore } from '../../services/session-store.service';
 import { SignOutService } from '../../services/sign-out.service';
@@ -61,7 +61,7 @@ export class DetailsPage {
   private readonly session = inject(SessionStore);
   private readonly nav = inject(NavController);
   private readonly toast = inject(ToastService);
-  private readonly injector = inject(Injector);
+  private readonly photos = inject(PhotoPicker);
   private readonly signOut = inject(SignOutService);
   private readonly fb = inject(NonNullableFormBuilder);
   private readonly drafts = inject(RxDraftService);
@@ -203,11 +203,8 @@ export class DetailsPage {
   }
 
   async chooseOptionImage(): Promise<void> {
-    // The photo sheet and the camera come on the first tap: neither is part of the screen's
-    // first frame, and the background loading of the other screens has usually fetched them.
-    const { PhotoPicker } = await import('../../services/photo-picker.service');
     // A prescription's photo holds a patient's data: it stays out of the phone's album.
-    const photo = await this.injector.get(PhotoPicker).pick(PHOTO_QUALITY, { saveToAlbum: false });
+    const photo = await this.photos.pick(PHOTO_QUALITY, { saveToAlbum: false });
     if (!photo) return;
     this.imageUploadRequest.set(photo);
     this.onFillForm.controls.file.setValue(photo);
