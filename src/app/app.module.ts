@@ -7,6 +7,7 @@ import {
 } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -15,7 +16,7 @@ import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { environment } from '../environments/environment';
 import { SessionStore } from './services/session-store.service';
-import { provideIonic, provideManifestLink, provideServiceWorkerAfterScreens } from './startup';
+import { afterScreensLoaded, provideIonic, provideManifestLink } from './startup';
 
 @NgModule({
   declarations: [AppComponent],
@@ -31,8 +32,9 @@ import { provideIonic, provideManifestLink, provideServiceWorkerAfterScreens } f
     // The guard and the default parameters read the session synchronously from the first screen.
     provideAppInitializer(() => inject(SessionStore).load()),
     // The web build installs and starts offline; phone shells carry their files themselves.
-    provideServiceWorkerAfterScreens('ngsw-worker.js', {
+    provideServiceWorker('ngsw-worker.js', {
       enabled: environment.production && !Capacitor.isNativePlatform(),
+      registrationStrategy: afterScreensLoaded,
     }),
     provideManifestLink(),
   ],

@@ -3,15 +3,11 @@
 import { DOCUMENT } from '@angular/common';
 import {
   APP_BOOTSTRAP_LISTENER,
-  APP_INITIALIZER,
   DestroyRef,
-  EnvironmentInjector,
   Injectable,
-  createEnvironmentInjector,
   inject,
   makeEnvironmentProviders,
   provideAppInitializer,
-  runInInjectionContext,
 } from '@angular/core';
 import {
   NavigationEnd,
@@ -226,36 +222,6 @@ export function afterScreensLoaded(): Observable<unknown> {
     // The router queues the other screens as the first navigation ends.
     switchMap(() => from(nextTask().then(() => preloading.settled()))),
   );
-}
-
-/**
- * Registers the service worker with Angular's own registration once the first screen is up and
- * every screen's code has been loaded (`afterScreensLoaded`). The registration's code is itself
- * fetched only then, so no screen's first download carries it.
- */
-export function provideServiceWorkerAfterScreens(
-  script: string,
-  { enabled }: { enabled: boolean },
-) {
-  return provideAppInitializer(() => {
-    if (!enabled || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-    const parent = inject(EnvironmentInjector);
-    const loaded = afterScreensLoaded().subscribe(() => void registerServiceWorker(script, parent));
-    inject(DestroyRef).onDestroy(() => loaded.unsubscribe());
-  });
-}
-
-async function registerServiceWorker(script: string, parent: EnvironmentInjector): Promise<void> {
-  const { provideServiceWorker } = await import('@angular/service-worker');
-  const worker = createEnvironmentInjector(
-    [provideServiceWorker(script, { registrationStrategy: 'registerImmediately' })],
-    parent,
-  );
-  // Angular registers the worker in an app initializer, which an injector made after start-up
-  // does not run by itself. The token gives this injector's own initializers only.
-  for (const initializer of worker.get(APP_INITIALIZER, [])) {
-    await runInInjectionContext(worker, initializer);
-  }
 }
 
 /** Where the web build's manifest lives, beside index.html. */
