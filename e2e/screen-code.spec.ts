@@ -55,4 +55,36 @@ test.describe('a screen’s code', () => {
     await expect(page.getByRole('img', { name: 'Dashboard' })).toBeVisible();
     expect(await held.missing).toEqual([]);
   });
+
+  test('the web manifest is linked only once every screen’s code has loaded', async ({ page }) => {
+    // The last screen loaded in the background is held: until it is in, the browser must not
+    // spend the slow link on the manifest and its icon.
+    const files = await screenFiles(page);
+    const last = files['newregister']!.find((file) => file.startsWith('newregister.page-'))!;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**/${last}`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const manifests: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/manifest.webmanifest')
+        manifests.push(request.url());
+    });
+    const lastAsked = page.waitForRequest(`**/${last}`);
+    await openWithSession(page, '/home');
+    await expect(page.getByRole('img', { name: 'Dashboard' })).toBeVisible();
+    await lastAsked;
+    await page.waitForTimeout(300);
+    expect(manifests).toEqual([]);
+    await expect(page.locator('link[rel="manifest"]')).toHaveCount(0);
+
+    release();
+    await expect(page.locator('link[rel="manifest"]')).toHaveAttribute(
+      'href',
+      'manifest.webmanifest',
+    );
+    expect((await page.request.get('/manifest.webmanifest')).ok()).toBe(true);
+  });
 });

@@ -1,6 +1,6 @@
 // Last touches to the built index.html. The build then has Angular's ngsw-config write the
 // service worker's manifest anew, so that its hash of the page stays true.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const MIME = { png: 'image/png', gif: 'image/gif', svg: 'image/svg+xml', webp: 'image/webp' };
@@ -57,7 +57,7 @@ export const SCREEN_CHUNKS_ID = 'screen-chunks';
 /**
  * Writes into the page, for each screen (`src/app/pages/NAME/NAME.page.ts`), its chunk and every
  * chunk that chunk imports, transitively, from the build's stats, leaving out what the page
- * itself loads; then the images the screen's own template names. The app asks for the code at
+ * itself loads, the largest first; then the images the screen's own template names, in its order. The app asks for the code at
  * the moment it asks for the screen: left to the browser, each level of imports is found only
  * once the level above has arrived and been parsed, and an image only once it is drawn.
  */
@@ -72,7 +72,13 @@ export function screenChunks(html, { outputs }, dir) {
     for (const input of Object.keys(output.inputs ?? {})) {
       const name = input.match(/^src\/app\/pages\/([^/]+)\/\1\.page\.ts$/)?.[1];
       if (!name) continue;
-      const code = [...closure([file], outputs)].filter((f) => !loadedFirst.has(f));
+      // Largest first: the browser fetches a few files at a time from one server, and a large
+      // file started last would hold up the screen after the small ones have all arrived.
+      const code = [...closure([file], outputs)]
+        .filter((f) => !loadedFirst.has(f))
+        .map((f) => ({ f, size: statSync(join(dir, f)).size }))
+        .sort((x, y) => y.size - x.size)
+        .map(({ f }) => f);
       const images = readFileSync(join(dir, file), 'utf8').match(IMAGE_URL) ?? [];
       screens[name] = [...code, ...new Set(images)];
     }

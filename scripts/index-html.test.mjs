@@ -125,6 +125,40 @@ test('each screen is listed with every chunk it imports, transitively, beyond wh
   assert.equal(out.replace(/<meta name="screen-chunks"[^>]*>/, ''), html);
 });
 
+test('a screen lists its largest code first, then its images in the order its template names them', () => {
+  const statics = (...paths) => paths.map((path) => ({ path, kind: 'import-statement' }));
+  const outputs = {
+    'details.page-D.js': {
+      inputs: { 'src/app/pages/details/details.page.ts': {} },
+      imports: statics('chunk-small.js', 'chunk-large.js'),
+    },
+    'chunk-small.js': { inputs: {}, imports: statics('chunk-middle.js') },
+    'chunk-middle.js': { inputs: {}, imports: [] },
+    'chunk-large.js': { inputs: {}, imports: [] },
+  };
+  const dir = mkdtempSync(join(tmpdir(), 'screen-chunks-'));
+  writeFileSync(
+    join(dir, 'details.page-D.js'),
+    'x("assets/imgs/upload.png");y("assets/imgs/submit.png")',
+  );
+  writeFileSync(join(dir, 'chunk-small.js'), 'a');
+  writeFileSync(join(dir, 'chunk-middle.js'), 'a'.repeat(80));
+  writeFileSync(join(dir, 'chunk-large.js'), 'a'.repeat(500));
+  const out = screenChunks('<head></head>', { outputs }, dir);
+  const { files, screens } = JSON.parse(out.match(/content='(.*?)'/)[1]);
+  assert.deepEqual(
+    screens.details.map((i) => files[i]),
+    [
+      'chunk-large.js',
+      'chunk-middle.js',
+      'details.page-D.js',
+      'chunk-small.js',
+      'assets/imgs/upload.png',
+      'assets/imgs/submit.png',
+    ],
+  );
+});
+
 test('a build without stats of its screens is refused, not written without the list', () => {
   assert.throws(() => screenChunks('<head></head>', { outputs: {} }, tmpdir()), /--stats-json/);
 });

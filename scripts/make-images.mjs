@@ -5,6 +5,9 @@
  * written as PNG by `sharp` (lossless, zlib level 9; logo.png as a palette PNG, since the build
  * writes it into index.html), and the animated loader is encoded to GIF with `gifenc`. Every
  * file must stay under 30 KB. Its tools are the project's devDependencies.
+ * The committed PNGs were then recompressed losslessly with oxipng (every pixel the same, checked
+ * by decoding both versions to RGBA): the splash picture, for one, is 27 % smaller. This tool
+ * does not repeat that step; after a rerun, recompress again and compare the pixels the same way.
  *
  * Output:
  *   src/assets/imgs/*.png, src/assets/imgs/loginloader.gif

@@ -16,7 +16,7 @@ import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { environment } from '../environments/environment';
 import { SessionStore } from './services/session-store.service';
-import { afterScreensLoaded, provideIonic } from './startup';
+import { afterScreensLoaded, provideIonic, provideManifestLink } from './startup';
 
 @NgModule({
   declarations: [AppComponent],
@@ -36,6 +36,7 @@ import { afterScreensLoaded, provideIonic } from './startup';
       enabled: environment.production && !Capacitor.isNativePlatform(),
       registrationStrategy: afterScreensLoaded,
     }),
+    provideManifestLink(),
   ],
   bootstrap: [AppComponent],
 })

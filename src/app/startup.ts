@@ -3,6 +3,7 @@
 import { DOCUMENT } from '@angular/common';
 import {
   APP_BOOTSTRAP_LISTENER,
+  DestroyRef,
   Injectable,
   inject,
   makeEnvironmentProviders,
@@ -221,4 +222,30 @@ export function afterScreensLoaded(): Observable<unknown> {
     // The router queues the other screens as the first navigation ends.
     switchMap(() => from(nextTask().then(() => preloading.settled()))),
   );
+}
+
+/** Where the web build's manifest lives, beside index.html. */
+export const WEB_MANIFEST = 'manifest.webmanifest';
+
+/**
+ * Links the web manifest once the first screen is up and every screen's code has been loaded.
+ * A browser fetches a linked manifest and its icon at once, on the slow link the first screen's
+ * code needs; the app cannot be installed before its service worker, registered at the same
+ * moment, is there anyway.
+ */
+export function provideManifestLink() {
+  return provideAppInitializer(() => {
+    const doc = inject(DOCUMENT);
+    const linked = afterScreensLoaded().subscribe(() => linkManifest(doc));
+    inject(DestroyRef).onDestroy(() => linked.unsubscribe());
+  });
+}
+
+/** Adds the manifest's link to the page's head, unless the page has one. */
+export function linkManifest(doc: Document): void {
+  if (doc.head.querySelector('link[rel="manifest"]')) return;
+  const link = doc.createElement('link');
+  link.rel = 'manifest';
+  link.href = WEB_MANIFEST;
+  doc.head.append(link);
 }

@@ -1,12 +1,12 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { power } from 'ionicons/icons';
 import { ProfilePromptService } from '../../services/profile-prompt.service';
 import { SignOutService } from '../../services/sign-out.service';
+import { IconDirective } from '../../shared/icon.directive';
 
 interface Tile {
   image: string;
@@ -18,7 +18,7 @@ interface Tile {
   selector: 'app-home',
   templateUrl: 'home.page.html',
   styleUrl: 'home.page.scss',
-  imports: [IonContent, IonButton, IonIcon],
+  imports: [IonContent, IonButton, IconDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomePage {
