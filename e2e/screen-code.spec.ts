@@ -16,19 +16,17 @@ async function screenFiles(page: Page): Promise<Record<string, string[]>> {
 }
 
 /**
- * Holds the answer for the screen's own chunk until every other file of the screen has been asked
- * for (or ten seconds have passed), and gives the files still not asked for then. Were they found
- * only by parsing the chunk, none of them could be asked for while it is held.
+ * Holds the answer for `held` until every one of `files` has been asked for (or ten seconds have
+ * passed), and gives the files still not asked for then. Were they found only by running or
+ * parsing the held file, none of them could be asked for while it is held.
  */
-async function missingWhileChunkHeld(page: Page, screen: string, files: string[]) {
+async function missingWhileHeld(page: Page, held: string, files: string[]) {
   const requested = new Set<string>();
   page.on('request', (request) => requested.add(new URL(request.url()).pathname.slice(1)));
-  const chunk = files.find((file) => file.startsWith(`${screen}.page-`));
-  expect(chunk, `${screen}'s own chunk is listed`).toBeDefined();
-  const missing = () => files.filter((file) => file !== chunk && !requested.has(file));
+  const missing = () => files.filter((file) => file !== held && !requested.has(file));
   let answer!: (files: string[]) => void;
   const result = new Promise<string[]>((resolve) => (answer = resolve));
-  await page.route(`**/${chunk}`, async (route) => {
+  await page.route(`**/${held}`, async (route) => {
     for (let i = 0; i < 200 && missing().length > 0; i++) {
       await new Promise((r) => setTimeout(r, 50));
     }
@@ -38,11 +36,36 @@ async function missingWhileChunkHeld(page: Page, screen: string, files: string[]
   return { missing: result };
 }
 
+/** The screen's own chunk, which imports the rest of its files. */
+function ownChunk(screen: string, files: string[]): string {
+  const chunk = files.find((file) => file.startsWith(`${screen}.page-`));
+  expect(chunk, `${screen}'s own chunk is listed`).toBeDefined();
+  return chunk!;
+}
+
 test.describe('a screen’s code', () => {
   test('the first screen’s files are all asked for together', async ({ page }) => {
     const files = await screenFiles(page);
     expect(files['details']!.length).toBeGreaterThan(1);
-    const held = await missingWhileChunkHeld(page, 'details', files['details']!);
+    const held = await missingWhileHeld(
+      page,
+      ownChunk('details', files['details']!),
+      files['details']!,
+    );
+    await openWithSession(page, '/details');
+    expect(await held.missing).toEqual([]);
+    await expect(page.getByRole('button', { name: 'Submit' })).toBeVisible();
+  });
+
+  test('the page asks for the first screen’s files and the session’s storage before the app’s script has arrived', async ({
+    page,
+  }) => {
+    const files = await screenFiles(page);
+    const html = await (await page.request.get('/index.html')).text();
+    const main = html.match(/<script src="(main-[\w-]+\.js)" type="module">/)?.[1];
+    const storage = html.match(/"(web-[\w-]+\.js)"/)?.[1];
+    expect(main && storage, 'the page names its script and the storage chunk').toBeTruthy();
+    const held = await missingWhileHeld(page, main!, [...files['details']!, storage!]);
     await openWithSession(page, '/details');
     expect(await held.missing).toEqual([]);
     await expect(page.getByRole('button', { name: 'Submit' })).toBeVisible();
@@ -50,7 +73,8 @@ test.describe('a screen’s code', () => {
 
   test('a screen loaded in the background asks for all its files together', async ({ page }) => {
     const files = await screenFiles(page);
-    const held = await missingWhileChunkHeld(page, 'notification', files['notification']!);
+    const notification = files['notification']!;
+    const held = await missingWhileHeld(page, ownChunk('notification', notification), notification);
     await openWithSession(page, '/home');
     await expect(page.getByRole('img', { name: 'Dashboard' })).toBeVisible();
     expect(await held.missing).toEqual([]);

@@ -1,7 +1,8 @@
 // Release build of the app. Refuses server addresses that would carry passwords and photos
 // over plain HTTP to another machine, lets the page's CSP reach the configured origins, lets
-// index.html draw the start-up picture before anything else has arrived, and writes into it
-// each screen's chunks so that a screen's code is asked for in one go.
+// index.html draw the start-up picture before anything else has arrived and ask for the scripts
+// right after, and writes into it each screen's chunks so that a screen's code is asked for in
+// one go.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,11 +11,15 @@ import {
   inlineMarkedImages,
   rewriteIndex,
   screenChunks,
+  scriptsAfterFirstPaint,
   stylesheetsAfterSplash,
 } from './index-html.mjs';
 import { originOf, readSettings } from './settings.mjs';
 
 const OUT = 'dist/tallvorin/browser';
+// The start-up reads the session through the preferences plugin before the guard decides: its
+// web implementation is a chunk of its own, loaded on demand.
+const STARTUP_MODULES = ['@capacitor/preferences/dist/esm/web.js'];
 
 let origins;
 try {
@@ -40,7 +45,14 @@ execFileSync('npx', ['ng', 'build', ...args], {
 const stats = JSON.parse(readFileSync('dist/tallvorin/stats.json', 'utf8'));
 rewriteIndex(OUT, (html) =>
   screenChunks(
-    allowOrigins(stylesheetsAfterSplash(inlineMarkedImages(html, OUT)), origins),
+    allowOrigins(
+      scriptsAfterFirstPaint(
+        stylesheetsAfterSplash(inlineMarkedImages(html, OUT)),
+        stats,
+        STARTUP_MODULES,
+      ),
+      origins,
+    ),
     stats,
     OUT,
   ),

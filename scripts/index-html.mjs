@@ -1,5 +1,7 @@
+/* global location, requestAnimationFrame */
 // Last touches to the built index.html. The build then has Angular's ngsw-config write the
 // service worker's manifest anew, so that its hash of the page stays true.
+import { createHash } from 'node:crypto';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -35,6 +37,72 @@ export function stylesheetsAfterSplash(html) {
   let out = html;
   for (const link of links) out = out.replace(link, '');
   return out.replace('</app-root>', `</app-root>${links.join('')}`);
+}
+
+/**
+ * Has the browser ask for the app's scripts, for the chunks of `startupModules` (modules the
+ * start-up loads on demand and waits for), and for the files of the screen the address names, in
+ * the task after the page's first frame. The scripts' own tags stand below the stylesheet, which
+ * holds them back until it has arrived; asked for before the first frame, they would count
+ * against the first paint. The page's CSP lets in this one inline script by its hash.
+ */
+export function scriptsAfterFirstPaint(html, { outputs }, startupModules = []) {
+  const scripts = [...html.matchAll(/<script\b[^>]*>/g)]
+    .map(([tag]) => tag)
+    .filter((tag) => /\btype="module"/.test(tag))
+    .map((tag) => tag.match(/\bsrc="([^"]+)"/)?.[1])
+    .filter(Boolean);
+  if (scripts.length === 0 || !html.includes('</app-root>')) return html;
+  if (!html.includes("script-src 'self'")) {
+    throw new Error("The page's CSP has no script-src 'self' to let the start-up script in");
+  }
+  for (const module of startupModules) {
+    const chunk = Object.keys(outputs).find(
+      (file) =>
+        file.endsWith('.js') &&
+        Object.keys(outputs[file].inputs ?? {}).some((input) =>
+          input.endsWith(`node_modules/${module}`),
+        ),
+    );
+    if (!chunk) throw new Error(`No chunk in the build stats holds ${module}`);
+    if (!scripts.includes(chunk)) scripts.push(chunk);
+  }
+  const code = `(${askAfterFirstFrame})(${JSON.stringify(scripts)},${JSON.stringify(SCREEN_CHUNKS_ID)})`;
+  const hash = createHash('sha256').update(code).digest('base64');
+  return html
+    .replace("script-src 'self'", `script-src 'self' 'sha256-${hash}'`)
+    .replace('</app-root>', `</app-root><script>${code}</script>`);
+}
+
+/** Runs in the page, before the stylesheet: see `scriptsAfterFirstPaint`. */
+function askAfterFirstFrame(scripts, listName) {
+  // Nothing of it stays in the document, which then holds no inline script at all.
+  document.currentScript?.remove();
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      const ask = (href, image) => {
+        const link = document.createElement('link');
+        link.rel = image ? 'preload' : 'modulepreload';
+        if (image) link.as = 'image';
+        link.href = href;
+        document.head.append(link);
+      };
+      for (const src of scripts) ask(src, false);
+      try {
+        const { files, screens } = JSON.parse(
+          document.querySelector(`meta[name="${listName}"]`).content,
+        );
+        const base = new URL(document.baseURI).pathname;
+        const name = location.pathname.slice(base.length).split('/')[0];
+        for (const place of Object.hasOwn(screens, name) ? screens[name] : []) {
+          const file = files[place];
+          if (typeof file === 'string') ask(file, !file.endsWith('.js'));
+        }
+      } catch {
+        // The app asks for the screen's files itself once its scripts have run.
+      }
+    }),
+  );
 }
 
 /** Lets the page's CSP reach the configured server and picture origins. */

@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
+import { runInNewContext } from 'node:vm';
 import {
   allowOrigins,
   inlineMarkedImages,
   screenChunks,
+  scriptsAfterFirstPaint,
   stylesheetsAfterSplash,
 } from './index-html.mjs';
 
@@ -161,4 +164,115 @@ test('a screen lists its largest code first, then its images in the order its te
 
 test('a build without stats of its screens is refused, not written without the list', () => {
   assert.throws(() => screenChunks('<head></head>', { outputs: {} }, tmpdir()), /--stats-json/);
+});
+
+describe('the scripts are asked for after the first frame', () => {
+  const outputs = {
+    'main-M.js': { inputs: { 'src/main.ts': {} } },
+    'web-W.js': { inputs: { '../app/node_modules/@capacitor/preferences/dist/esm/web.js': {} } },
+  };
+  const list = JSON.stringify({
+    files: ['details.page-D.js', 'chunk-a.js', 'assets/imgs/upload.png'],
+    screens: { details: [0, 1, 2], home: [1] },
+  });
+  const html =
+    `<html><head><meta content="default-src 'self'; script-src 'self'; img-src 'self'">` +
+    '</head><body><app-root><div class="boot"></div></app-root>' +
+    '<link rel="stylesheet" href="styles-A.css"><script src="main-M.js" type="module"></script>' +
+    '</body></html>';
+  const out = scriptsAfterFirstPaint(html, { outputs }, ['@capacitor/preferences/dist/esm/web.js']);
+  const code = out.match(/<script>(.*?)<\/script>/s)[1];
+
+  /** Runs the page's script in a stand-in page at `path`: what it asks for, frame by frame. */
+  function visit(path, content = list) {
+    const asked = [];
+    const frames = [];
+    const timers = [];
+    const document = {
+      baseURI: 'https://app.example/',
+      createElement: () => ({}),
+      head: {
+        append: (link) => asked.push(`${link.rel}${link.as ? ` ${link.as}` : ''} ${link.href}`),
+      },
+      querySelector: (selector) =>
+        selector === 'meta[name="screen-chunks"]' && content !== null ? { content } : null,
+    };
+    let removed = false;
+    document.currentScript = { remove: () => (removed = true) };
+    runInNewContext(code, {
+      document,
+      location: { pathname: path },
+      URL,
+      JSON,
+      Object,
+      requestAnimationFrame: (f) => frames.push(f),
+      setTimeout: (f) => timers.push(f),
+    });
+    const before = asked.length;
+    frames.splice(0).forEach((f) => f());
+    const inFrame = asked.length;
+    timers.splice(0).forEach((f) => f());
+    return { before, inFrame, asked, removed };
+  }
+
+  test('the script stands before the stylesheet and the CSP lets in exactly it', () => {
+    assert.ok(out.indexOf('<script>') < out.indexOf('<link rel="stylesheet"'));
+    assert.ok(out.indexOf('</app-root>') < out.indexOf('<script>'));
+    const hash = createHash('sha256').update(code).digest('base64');
+    assert.match(out, new RegExp(`script-src 'self' 'sha256-${hash.replace(/[+/]/g, '\\$&')}';`));
+    assert.doesNotMatch(out, /unsafe-inline/);
+  });
+
+  test('after the frame: the scripts, the start-up chunks, then the files of the screen the address names', () => {
+    const cases = [
+      [
+        '/details',
+        [
+          'modulepreload details.page-D.js',
+          'modulepreload chunk-a.js',
+          'preload image assets/imgs/upload.png',
+        ],
+      ],
+      ['/home/more', ['modulepreload chunk-a.js']],
+      ['/', []],
+      ['/toString', []],
+      ['/unknown', []],
+    ];
+    for (const [path, screen] of cases) {
+      const { before, inFrame, asked, removed } = visit(path);
+      assert.equal(before + inFrame, 0, `${path}: nothing before the frame has been drawn`);
+      assert.ok(removed, 'the script leaves no inline script in the document');
+      assert.deepEqual(
+        asked,
+        ['modulepreload main-M.js', 'modulepreload web-W.js', ...screen],
+        path,
+      );
+    }
+  });
+
+  test('without a readable list of screens the scripts are still asked for', () => {
+    for (const content of [
+      null,
+      'not json',
+      '{"files":[]}',
+      '{"files":[1],"screens":{"details":[0]}}',
+    ]) {
+      assert.deepEqual(
+        visit('/details', content).asked,
+        ['modulepreload main-M.js', 'modulepreload web-W.js'],
+        String(content),
+      );
+    }
+  });
+
+  test('a start-up module missing from the stats, or a page without script-src, is refused', () => {
+    assert.throws(
+      () => scriptsAfterFirstPaint(html, { outputs }, ['@x/y/web.js']),
+      /No chunk.*@x\/y\/web\.js/,
+    );
+    assert.throws(
+      () => scriptsAfterFirstPaint(html.replace("script-src 'self'; ", ''), { outputs }),
+      /script-src/,
+    );
+  });
 });

@@ -4,7 +4,8 @@ import { AppModule } from './app/app.module';
 import { firstScreen, nextTask, preloadScreen } from './app/startup';
 
 // The first screen's code and images are fetched while the app starts and reads the session,
-// not once its guard has let it through and it is drawn.
+// not once its guard has let it through and it is drawn. The page itself has asked for them
+// already where the address names a screen; this covers the addresses that redirect.
 const first = firstScreen(
   routes,
   location.pathname.slice(new URL(document.baseURI).pathname.length),
