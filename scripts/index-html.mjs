@@ -1,4 +1,4 @@
-/* global location, requestAnimationFrame */
+/* global location, PerformanceObserver, requestAnimationFrame */
 // Last touches to the built index.html. The build then has Angular's ngsw-config write the
 // service worker's manifest anew, so that its hash of the page stays true.
 import { createHash } from 'node:crypto';
@@ -78,31 +78,41 @@ export function scriptsAfterFirstPaint(html, { outputs }, startupModules = []) {
 function askAfterFirstFrame(scripts, listName) {
   // Nothing of it stays in the document, which then holds no inline script at all.
   document.currentScript?.remove();
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      const ask = (href, image) => {
-        const link = document.createElement('link');
-        link.rel = image ? 'preload' : 'modulepreload';
-        if (image) link.as = 'image';
-        link.href = href;
-        document.head.append(link);
-      };
-      for (const src of scripts) ask(src, false);
-      try {
-        const { files, screens } = JSON.parse(
-          document.querySelector(`meta[name="${listName}"]`).content,
-        );
-        const base = new URL(document.baseURI).pathname;
-        const name = location.pathname.slice(base.length).split('/')[0];
-        for (const place of Object.hasOwn(screens, name) ? screens[name] : []) {
-          const file = files[place];
-          if (typeof file === 'string') ask(file, !file.endsWith('.js'));
-        }
-      } catch {
-        // The app asks for the screen's files itself once its scripts have run.
+  const askAll = () => {
+    const ask = (href, image) => {
+      const link = document.createElement('link');
+      link.rel = image ? 'preload' : 'modulepreload';
+      if (image) link.as = 'image';
+      link.href = href;
+      document.head.append(link);
+    };
+    for (const src of scripts) ask(src, false);
+    try {
+      const { files, screens } = JSON.parse(
+        document.querySelector(`meta[name="${listName}"]`).content,
+      );
+      const base = new URL(document.baseURI).pathname;
+      const name = location.pathname.slice(base.length).split('/')[0];
+      for (const place of Object.hasOwn(screens, name) ? screens[name] : []) {
+        const file = files[place];
+        if (typeof file === 'string') ask(file, !file.endsWith('.js'));
       }
-    }),
-  );
+    } catch {
+      // The app asks for the screen's files itself once its scripts have run.
+    }
+  };
+  // The first paint's entry arrives once that frame is on the screen; a task after the frame's
+  // drawing can run before, while the frame is still on its way.
+  if (globalThis.PerformanceObserver?.supportedEntryTypes?.includes('paint')) {
+    const painted = new PerformanceObserver((entries) => {
+      if (entries.getEntriesByName('first-contentful-paint').length === 0) return;
+      painted.disconnect();
+      askAll();
+    });
+    painted.observe({ type: 'paint', buffered: true });
+  } else {
+    requestAnimationFrame(() => setTimeout(askAll));
+  }
 }
 
 /** Lets the page's CSP reach the configured server and picture origins. */

@@ -183,11 +183,14 @@ describe('the scripts are asked for after the first frame', () => {
   const out = scriptsAfterFirstPaint(html, { outputs }, ['@capacitor/preferences/dist/esm/web.js']);
   const code = out.match(/<script>(.*?)<\/script>/s)[1];
 
-  /** Runs the page's script in a stand-in page at `path`: what it asks for, frame by frame. */
-  function visit(path, content = list) {
+  /**
+   * Runs the page's script in a stand-in page at `path`, with or without the paint timing
+   * entries: what it asks for, and how much of it before the first contentful paint is on the
+   * screen (or, without those entries, before the task after the first frame).
+   */
+  function visit(path, { content = list, paintTiming = true } = {}) {
     const asked = [];
-    const frames = [];
-    const timers = [];
+    const pending = [];
     const document = {
       baseURI: 'https://app.example/',
       createElement: () => ({}),
@@ -199,20 +202,46 @@ describe('the scripts are asked for after the first frame', () => {
     };
     let removed = false;
     document.currentScript = { remove: () => (removed = true) };
+    const observers = [];
+    class PerformanceObserver {
+      static supportedEntryTypes = ['paint', 'resource'];
+      constructor(callback) {
+        this.callback = callback;
+      }
+      observe({ type }) {
+        if (type === 'paint') observers.push(this);
+      }
+      disconnect() {
+        observers.splice(observers.indexOf(this), 1);
+      }
+    }
+    const paint = (name) => {
+      for (const o of [...observers])
+        o.callback({ getEntriesByName: (n) => (n === name ? [{}] : []) });
+    };
     runInNewContext(code, {
       document,
       location: { pathname: path },
       URL,
       JSON,
       Object,
-      requestAnimationFrame: (f) => frames.push(f),
-      setTimeout: (f) => timers.push(f),
+      ...(paintTiming ? { PerformanceObserver } : {}),
+      requestAnimationFrame: (f) => pending.push(f),
+      setTimeout: (f) => pending.push(f),
     });
-    const before = asked.length;
-    frames.splice(0).forEach((f) => f());
-    const inFrame = asked.length;
-    timers.splice(0).forEach((f) => f());
-    return { before, inFrame, asked, removed };
+    let early = asked.length;
+    if (paintTiming) {
+      paint('first-paint');
+      early += asked.length;
+      paint('first-contentful-paint');
+      paint('first-contentful-paint');
+      assert.equal(observers.length, 0, 'the observer is let go');
+    } else {
+      pending.shift()();
+      early += asked.length;
+    }
+    while (pending.length) pending.shift()();
+    return { early, asked, removed };
   }
 
   test('the script stands before the stylesheet and the CSP lets in exactly it', () => {
@@ -223,7 +252,7 @@ describe('the scripts are asked for after the first frame', () => {
     assert.doesNotMatch(out, /unsafe-inline/);
   });
 
-  test('after the frame: the scripts, the start-up chunks, then the files of the screen the address names', () => {
+  test('once the first paint is on the screen: the scripts, the start-up chunks, then the files of the screen the address names', () => {
     const cases = [
       [
         '/details',
@@ -238,15 +267,18 @@ describe('the scripts are asked for after the first frame', () => {
       ['/toString', []],
       ['/unknown', []],
     ];
-    for (const [path, screen] of cases) {
-      const { before, inFrame, asked, removed } = visit(path);
-      assert.equal(before + inFrame, 0, `${path}: nothing before the frame has been drawn`);
-      assert.ok(removed, 'the script leaves no inline script in the document');
-      assert.deepEqual(
-        asked,
-        ['modulepreload main-M.js', 'modulepreload web-W.js', ...screen],
-        path,
-      );
+    for (const paintTiming of [true, false]) {
+      for (const [path, screen] of cases) {
+        const what = `${path}, ${paintTiming ? 'with' : 'without'} paint timing`;
+        const { early, asked, removed } = visit(path, { paintTiming });
+        assert.equal(early, 0, `${what}: nothing before the first paint`);
+        assert.ok(removed, 'the script leaves no inline script in the document');
+        assert.deepEqual(
+          asked,
+          ['modulepreload main-M.js', 'modulepreload web-W.js', ...screen],
+          what,
+        );
+      }
     }
   });
 
@@ -258,7 +290,7 @@ describe('the scripts are asked for after the first frame', () => {
       '{"files":[1],"screens":{"details":[0]}}',
     ]) {
       assert.deepEqual(
-        visit('/details', content).asked,
+        visit('/details', { content }).asked,
         ['modulepreload main-M.js', 'modulepreload web-W.js'],
         String(content),
       );
