@@ -1,7 +1,7 @@
 // Release build of the app. Refuses server addresses that would carry passwords and photos
 // over plain HTTP to another machine, lets the page's CSP reach the configured origins, lets
 // index.html draw the start-up picture before anything else has arrived and ask for the scripts
-// right after, and writes into it each screen's chunks so that a screen's code is asked for in
+// once it is drawn, and writes into it each screen's chunks so that a screen's code is asked for in
 // one go.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';

@@ -41,10 +41,10 @@ export function stylesheetsAfterSplash(html) {
 
 /**
  * Has the browser ask for the app's scripts, for the chunks of `startupModules` (modules the
- * start-up loads on demand and waits for), and for the files of the screen the address names, in
- * the task after the page's first frame. The scripts' own tags stand below the stylesheet, which
- * holds them back until it has arrived; asked for before the first frame, they would count
- * against the first paint. The page's CSP lets in this one inline script by its hash.
+ * start-up loads on demand and waits for), and for the files of the screen the address names,
+ * once the page's first paint is on the screen. The scripts' own tags stand below the
+ * stylesheet, which holds them back until it has arrived; asked for before the first paint,
+ * they would hold it back. The page's CSP lets in this one inline script by its hash.
  */
 export function scriptsAfterFirstPaint(html, { outputs }, startupModules = []) {
   const scripts = [...html.matchAll(/<script\b[^>]*>/g)]
@@ -67,7 +67,7 @@ export function scriptsAfterFirstPaint(html, { outputs }, startupModules = []) {
     if (!chunk) throw new Error(`No chunk in the build stats holds ${module}`);
     if (!scripts.includes(chunk)) scripts.push(chunk);
   }
-  const code = `(${askAfterFirstFrame})(${JSON.stringify(scripts)},${JSON.stringify(SCREEN_CHUNKS_ID)})`;
+  const code = `(${askOncePainted})(${JSON.stringify(scripts)},${JSON.stringify(SCREEN_CHUNKS_ID)})`;
   const hash = createHash('sha256').update(code).digest('base64');
   return html
     .replace("script-src 'self'", `script-src 'self' 'sha256-${hash}'`)
@@ -75,7 +75,7 @@ export function scriptsAfterFirstPaint(html, { outputs }, startupModules = []) {
 }
 
 /** Runs in the page, before the stylesheet: see `scriptsAfterFirstPaint`. */
-function askAfterFirstFrame(scripts, listName) {
+function askOncePainted(scripts, listName) {
   // Nothing of it stays in the document, which then holds no inline script at all.
   document.currentScript?.remove();
   const askAll = () => {

@@ -166,7 +166,7 @@ test('a build without stats of its screens is refused, not written without the l
   assert.throws(() => screenChunks('<head></head>', { outputs: {} }, tmpdir()), /--stats-json/);
 });
 
-describe('the scripts are asked for after the first frame', () => {
+describe('the scripts are asked for once the first paint is on the screen', () => {
   const outputs = {
     'main-M.js': { inputs: { 'src/main.ts': {} } },
     'web-W.js': { inputs: { '../app/node_modules/@capacitor/preferences/dist/esm/web.js': {} } },
