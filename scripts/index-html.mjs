@@ -1,4 +1,4 @@
-/* global location, PerformanceObserver, requestAnimationFrame */
+/* global location, requestAnimationFrame */
 // Last touches to the built index.html. The build then has Angular's ngsw-config write the
 // service worker's manifest anew, so that its hash of the page stays true.
 import { createHash } from 'node:crypto';
@@ -42,9 +42,9 @@ export function stylesheetsAfterSplash(html) {
 /**
  * Has the browser ask for the app's scripts, for the chunks of `startupModules` (modules the
  * start-up loads on demand and waits for), and for the files of the screen the address names,
- * once the page's first paint is on the screen. The scripts' own tags stand below the
- * stylesheet, which holds them back until it has arrived; asked for before the first paint,
- * they would hold it back. The page's CSP lets in this one inline script by its hash.
+ * once the page's first frame is on the screen. The scripts' own tags stand below the
+ * stylesheet, which holds them back until it has arrived; asked for before that frame is on the
+ * screen, they would hold it back. The page's CSP lets in this one inline script by its hash.
  */
 export function scriptsAfterFirstPaint(html, { outputs }, startupModules = []) {
   const scripts = [...html.matchAll(/<script\b[^>]*>/g)]
@@ -101,18 +101,9 @@ function askOncePainted(scripts, listName) {
       // The app asks for the screen's files itself once its scripts have run.
     }
   };
-  // The first paint's entry arrives once that frame is on the screen; a task after the frame's
-  // drawing can run before, while the frame is still on its way.
-  if (globalThis.PerformanceObserver?.supportedEntryTypes?.includes('paint')) {
-    const painted = new PerformanceObserver((entries) => {
-      if (entries.getEntriesByName('first-contentful-paint').length === 0) return;
-      painted.disconnect();
-      askAll();
-    });
-    painted.observe({ type: 'paint', buffered: true });
-  } else {
-    requestAnimationFrame(() => setTimeout(askAll));
-  }
+  // In the task after the second frame: the first frame is then on the screen. A task right
+  // after the first frame's drawing can still run while that frame is on its way.
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(askAll)));
 }
 
 /** Lets the page's CSP reach the configured server and picture origins. */

@@ -166,7 +166,7 @@ test('a build without stats of its screens is refused, not written without the l
   assert.throws(() => screenChunks('<head></head>', { outputs: {} }, tmpdir()), /--stats-json/);
 });
 
-describe('the scripts are asked for once the first paint is on the screen', () => {
+describe('the scripts are asked for once the first frame is on the screen', () => {
   const outputs = {
     'main-M.js': { inputs: { 'src/main.ts': {} } },
     'web-W.js': { inputs: { '../app/node_modules/@capacitor/preferences/dist/esm/web.js': {} } },
@@ -184,13 +184,13 @@ describe('the scripts are asked for once the first paint is on the screen', () =
   const code = out.match(/<script>(.*?)<\/script>/s)[1];
 
   /**
-   * Runs the page's script in a stand-in page at `path`, with or without the paint timing
-   * entries: what it asks for, and how much of it before the first contentful paint is on the
-   * screen (or, without those entries, before the task after the first frame).
+   * Runs the page's script in a stand-in page at `path`: what it asks for, and how much of it
+   * before the first frame is on the screen (in the first frame, or in the task after it).
    */
-  function visit(path, { content = list, paintTiming = true } = {}) {
+  function visit(path, { content = list } = {}) {
     const asked = [];
-    const pending = [];
+    const frames = [];
+    const tasks = [];
     const document = {
       baseURI: 'https://app.example/',
       createElement: () => ({}),
@@ -202,45 +202,22 @@ describe('the scripts are asked for once the first paint is on the screen', () =
     };
     let removed = false;
     document.currentScript = { remove: () => (removed = true) };
-    const observers = [];
-    class PerformanceObserver {
-      static supportedEntryTypes = ['paint', 'resource'];
-      constructor(callback) {
-        this.callback = callback;
-      }
-      observe({ type }) {
-        if (type === 'paint') observers.push(this);
-      }
-      disconnect() {
-        observers.splice(observers.indexOf(this), 1);
-      }
-    }
-    const paint = (name) => {
-      for (const o of [...observers])
-        o.callback({ getEntriesByName: (n) => (n === name ? [{}] : []) });
-    };
     runInNewContext(code, {
       document,
       location: { pathname: path },
       URL,
       JSON,
       Object,
-      ...(paintTiming ? { PerformanceObserver } : {}),
-      requestAnimationFrame: (f) => pending.push(f),
-      setTimeout: (f) => pending.push(f),
+      requestAnimationFrame: (f) => frames.push(f),
+      setTimeout: (f) => tasks.push(f),
     });
-    let early = asked.length;
-    if (paintTiming) {
-      paint('first-paint');
-      early += asked.length;
-      paint('first-contentful-paint');
-      paint('first-contentful-paint');
-      assert.equal(observers.length, 0, 'the observer is let go');
-    } else {
-      pending.shift()();
-      early += asked.length;
-    }
-    while (pending.length) pending.shift()();
+    const frame = () => {
+      frames.splice(0).forEach((f) => f());
+      tasks.splice(0).forEach((f) => f());
+    };
+    frame();
+    const early = asked.length;
+    for (let i = 0; i < 3; i++) frame();
     return { early, asked, removed };
   }
 
@@ -252,7 +229,7 @@ describe('the scripts are asked for once the first paint is on the screen', () =
     assert.doesNotMatch(out, /unsafe-inline/);
   });
 
-  test('once the first paint is on the screen: the scripts, the start-up chunks, then the files of the screen the address names', () => {
+  test('once the first frame is on the screen: the scripts, the start-up chunks, then the files of the screen the address names', () => {
     const cases = [
       [
         '/details',
@@ -267,18 +244,15 @@ describe('the scripts are asked for once the first paint is on the screen', () =
       ['/toString', []],
       ['/unknown', []],
     ];
-    for (const paintTiming of [true, false]) {
-      for (const [path, screen] of cases) {
-        const what = `${path}, ${paintTiming ? 'with' : 'without'} paint timing`;
-        const { early, asked, removed } = visit(path, { paintTiming });
-        assert.equal(early, 0, `${what}: nothing before the first paint`);
-        assert.ok(removed, 'the script leaves no inline script in the document');
-        assert.deepEqual(
-          asked,
-          ['modulepreload main-M.js', 'modulepreload web-W.js', ...screen],
-          what,
-        );
-      }
+    for (const [path, screen] of cases) {
+      const { early, asked, removed } = visit(path);
+      assert.equal(early, 0, `${path}: nothing while the first frame is on its way`);
+      assert.ok(removed, 'the script leaves no inline script in the document');
+      assert.deepEqual(
+        asked,
+        ['modulepreload main-M.js', 'modulepreload web-W.js', ...screen],
+        path,
+      );
     }
   });
 
