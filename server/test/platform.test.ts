@@ -109,9 +109,11 @@ describe('sign-in and sign-up limits', () => {
 
 describe('password hashing under a flood', () => {
   it('runs a bounded number of hashes; beyond the queue a sign-in is a 503 that may retry', async () => {
-    // Hashes slow enough that all twelve are admitted (one database round trip each on
-    // PostgreSQL) before the first hash ends.
-    const s = await makeServer({ SCRYPT_CONCURRENCY: '1', SCRYPT_QUEUE: '2', SCRYPT_LOG_N: '16' });
+    // Hashes slow enough that all twelve reach the hashing before the first hash ends. On
+    // PostgreSQL each sign-in first counts itself in the shared limits table, one after the
+    // other on the account's row: on a loaded machine the twelfth arrives up to about 300 ms
+    // after the first, and one hash at this cost takes 350 ms or more.
+    const s = await makeServer({ SCRYPT_CONCURRENCY: '1', SCRYPT_QUEUE: '2', SCRYPT_LOG_N: '17' });
     try {
       const answers = await Promise.all(
         Array.from({ length: 12 }, (_, i) =>
@@ -124,9 +126,12 @@ describe('password hashing under a flood', () => {
         ),
       );
       const codes = answers.map((a) => a.statusCode);
-      assert.equal(codes[0], 200);
+      // On PostgreSQL the sign-ins reach the hashing in no fixed order, so any three of them
+      // may be the ones admitted; each admitted one is answered for its own password.
+      codes.forEach((code, i) =>
+        assert.ok([503, i === 0 ? 200 : 401].includes(code), codes.join(' ')),
+      );
       assert.ok(codes.filter((c) => c === 503).length >= 8, codes.join(' '));
-      assert.deepEqual([...new Set(codes)].sort(), [200, 401, 503]);
       const busy = answers.find((a) => a.statusCode === 503)!;
       assert.equal(busy.headers['retry-after'], '1');
       assert.match(busy.json().message, /busy/);
