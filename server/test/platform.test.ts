@@ -111,8 +111,8 @@ describe('password hashing under a flood', () => {
   it('runs a bounded number of hashes; beyond the queue a sign-in is a 503 that may retry', async () => {
     // Hashes slow enough that all twelve reach the hashing before the first hash ends. On
     // PostgreSQL each sign-in first counts itself in the shared limits table, one after the
-    // other on the account's row: on a loaded machine the twelfth arrives up to about 300 ms
-    // after the first, and one hash at this cost takes 350 ms or more.
+    // other on the account's row: on a loaded machine the twelfth arrives up to about 100 ms
+    // after the first, and one hash at this cost takes over 300 ms.
     const s = await makeServer({ SCRYPT_CONCURRENCY: '1', SCRYPT_QUEUE: '2', SCRYPT_LOG_N: '17' });
     try {
       const answers = await Promise.all(
